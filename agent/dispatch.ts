@@ -45,7 +45,8 @@ export interface CommandService {
   runShell(args: OperationArgs, ctx: ExecutionContext): Promise<unknown>;
 }
 
-export type TaskOp = 'task_start' | 'task_status' | 'task_output' | 'task_input' | 'task_list' | 'task_cancel';
+export type TaskOp =
+  'task_start' | 'task_status' | 'task_output' | 'task_input' | 'task_list' | 'task_cancel';
 
 export interface TaskService {
   handle(op: TaskOp, args: OperationArgs, ctx: ExecutionContext): Promise<unknown>;
@@ -110,7 +111,8 @@ export function createDispatcher(services: DispatchServices): Dispatch {
   return async function dispatch(op, args, ctx) {
     if (op === 'list' || op === 'read') {
       const path = args.path;
-      if (services.files) return op === 'list' ? services.files.listFiles(path) : services.files.readFile(path);
+      if (services.files)
+        return op === 'list' ? services.files.listFiles(path) : services.files.readFile(path);
       if (!services.legacyFiles) return unknown();
       return op === 'list' ? services.legacyFiles.list(path) : services.legacyFiles.read(path);
     }

@@ -74,8 +74,10 @@ export interface CaptureByTerminal {
   id: string;
 }
 
-export type AgentToDesktop = ApprovalRequest | BrowserStatusReport | CapturePromptRequest | CapturePromptOutcome;
-export type DesktopToAgent = ShutdownRequest | ApprovalDecision | CapturedSecret | CaptureCancel | CaptureByTerminal;
+export type AgentToDesktop =
+  ApprovalRequest | BrowserStatusReport | CapturePromptRequest | CapturePromptOutcome;
+export type DesktopToAgent =
+  ShutdownRequest | ApprovalDecision | CapturedSecret | CaptureCancel | CaptureByTerminal;
 
 /** The subset of a process that carries the IPC channel. */
 export interface IpcProcess {

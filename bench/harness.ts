@@ -28,7 +28,13 @@ export async function medianMs(fn: () => Promise<unknown>, rounds: number, warmu
   return median(times);
 }
 
-export function formatLine(name: string, unit: string, ours: number, baseline: number, note?: string): string {
+export function formatLine(
+  name: string,
+  unit: string,
+  ours: number,
+  baseline: number,
+  note?: string,
+): string {
   const ratio = baseline === 0 ? Number.NaN : ours / baseline;
   const fig = (n: number) => (Math.abs(n) >= 100 ? n.toFixed(0) : n.toPrecision(3));
   return `${name.padEnd(44)} ours ${fig(ours)} ${unit}  baseline ${fig(baseline)} ${unit}  ratio ${ratio.toFixed(2)}${note ? `  (${note})` : ''}`;

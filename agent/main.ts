@@ -1,0 +1,178 @@
+import { type AgentConfig, ConfigError, loadAgentConfig } from './config.js';
+import { createDispatcher, type Dispatch, type DispatchServices } from './dispatch.js';
+import { createExecutionCache, type ExecutionCache } from './executions.js';
+import { createRequestScheduler, type RequestScheduler } from './lanes.js';
+import { type CaptureAnnouncements, createGatewayLink, type GatewayLink, type LinkTimers } from './link.js';
+import {
+  type CapturedSecret,
+  createLocalChannel,
+  DEFAULT_SHUTDOWN_REASON,
+  LOCAL_KINDS,
+  type LocalChannel,
+} from './localChannel.js';
+import { type LineSink, stderrSink, stdoutSink } from './log.js';
+import { currentPlatform, type Platform } from './platform.js';
+
+/** The agent's side of secure captures: the Gateway's pushes and the desktop's answers. */
+export interface CaptureHandler extends CaptureAnnouncements {
+  submit(message: CapturedSecret): void;
+  cancel(id: string): void;
+  terminal(id: string): void;
+}
+
+/** Until the vault is part of the agent, capture messages have nowhere to go and are dropped. */
+const noCaptures: CaptureHandler = {
+  announce() {},
+  syncPending: () => Promise.resolve(),
+  submit() {},
+  cancel() {},
+  terminal() {},
+};
+
+export interface AgentOptions {
+  env?: NodeJS.ProcessEnv;
+  cwd?: string;
+  platform?: Platform;
+  out?: LineSink;
+  err?: LineSink;
+  channel?: LocalChannel;
+  timers?: LinkTimers;
+  /** Ends the process; default `process.exit`. */
+  exit?: (code: number) => void;
+}
+
+/** What the running agent holds; exposed for the process entry and for tests. */
+export interface Agent {
+  config: AgentConfig;
+  services: DispatchServices;
+  dispatch: Dispatch;
+  scheduler: RequestScheduler;
+  cache: ExecutionCache;
+  link: GatewayLink;
+  channel: LocalChannel;
+  /** The orderly stop: resolves once it has finished (the caller then ends the process). */
+  gracefulShutdown(reason: string): Promise<void>;
+  /** Runs a shutdown trigger: the orderly stop, then exit status 0; at once when already stopping. */
+  shutdownTrigger(reason: string): Promise<void>;
+  /** Synchronous clean-up for the process exit hook. */
+  onExit(): void;
+}
+
+/** Per-area clean-up steps of the orderly stop. */
+interface ShutdownSteps {
+  /** Stops background tasks with the reason and waits for them. */
+  tasks?: (reason: string) => Promise<void>;
+  /** Closes the browser bridge (removing its state file). */
+  bridge?: () => Promise<void> | void;
+  /** Synchronous bridge clean-up at process exit. */
+  bridgeAtExit?: () => void;
+}
+
+/**
+ * Start-up: reads the configuration and builds every part of the agent, but makes no connection.
+ * Fails with a `ConfigError` when the configuration or the folder list is invalid.
+ */
+export function createAgent(options: AgentOptions = {}): Agent {
+  const env = options.env ?? process.env;
+  const cwd = options.cwd ?? process.cwd();
+  const platform = options.platform ?? currentPlatform;
+  const out = options.out ?? stdoutSink;
+  const err = options.err ?? stderrSink;
+  const exit = options.exit ?? ((code: number) => process.exit(code));
+  const channel = options.channel ?? createLocalChannel();
+
+  // 1. Configuration.
+  const config = loadAgentConfig({ env, cwd });
+
+  const services: DispatchServices = { platform, env };
+  const shutdownSteps: ShutdownSteps = {};
+  const captures: CaptureHandler = noCaptures;
+
+  // 2. Folder access (with ALLOWED_ROOTS_JSON), else legacy single-folder mode below ALLOWED_ROOT.
+
+  // 3. The browser bridge (Windows only).
+
+  // 4. Scheduler, command runners, background tasks, activation, the vault and the capture handler.
+  const scheduler = createRequestScheduler();
+
+  // 5. The active request table (inside the link) and the execution cache.
+  const cache = createExecutionCache();
+  const dispatch = createDispatcher(services);
+  const link = createGatewayLink({
+    gatewayUrl: config.gatewayUrl,
+    deviceToken: config.deviceToken,
+    connectedLine: platform.isWindows ? 'Windows agent connected' : 'Linux agent connected',
+    dispatch,
+    scheduler,
+    cache,
+    captures: {
+      announce: (id, meta, nonce) => captures.announce(id, meta, nonce),
+      syncPending: () => captures.syncPending(),
+    },
+    out,
+    err,
+    timers: options.timers,
+  });
+
+  const gracefulShutdown = async (reason: string) => {
+    if (link.stopping) return;
+    link.stop();
+    link.abortActiveLegacy(reason);
+    if (shutdownSteps.tasks) await shutdownSteps.tasks(reason);
+    if (shutdownSteps.bridge) await shutdownSteps.bridge();
+  };
+
+  const shutdownTrigger = async (reason: string) => {
+    try {
+      await gracefulShutdown(reason);
+    } finally {
+      exit(0);
+    }
+  };
+
+  // 6. Local channel handlers.
+  channel.on(LOCAL_KINDS.shutdownRequest, (message) => {
+    const reason =
+      typeof message.reason === 'string' && message.reason !== '' ? message.reason : DEFAULT_SHUTDOWN_REASON;
+    void shutdownTrigger(reason);
+  });
+  channel.on(LOCAL_KINDS.capturedSecret, (message) => {
+    if (typeof message.id === 'string') captures.submit(message);
+  });
+  channel.on(LOCAL_KINDS.captureCancel, (message) => {
+    if (typeof message.id === 'string') captures.cancel(message.id);
+  });
+  channel.on(LOCAL_KINDS.captureByTerminal, (message) => {
+    if (typeof message.id === 'string') captures.terminal(message.id);
+  });
+
+  return {
+    config,
+    services,
+    dispatch,
+    scheduler,
+    cache,
+    link,
+    channel,
+    gracefulShutdown,
+    shutdownTrigger,
+    onExit: () => shutdownSteps.bridgeAtExit?.(),
+  };
+}
+
+/** The process entry: start-up, signal handlers, exit hook and the first connection attempt. */
+export function runAgentProcess(): void {
+  let agent: Agent;
+  try {
+    agent = createAgent();
+  } catch (error) {
+    const message = error instanceof ConfigError || error instanceof Error ? error.message : String(error);
+    process.stderr.write(`${message}\n`);
+    process.exit(1);
+  }
+  // Each signal is handled on its first arrival only; a second one takes the system's default action.
+  process.once('SIGTERM', () => void agent.shutdownTrigger('sigterm'));
+  process.once('SIGINT', () => void agent.shutdownTrigger('sigint'));
+  process.on('exit', () => agent.onExit());
+  agent.link.connect();
+}
