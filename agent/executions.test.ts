@@ -25,7 +25,7 @@ function setup() {
 
 describe('retried requests', () => {
   it('reuse the execution of the same key within ten minutes of settling, then run again', async () => {
-    const { deps, calls, out, advance } = setup();
+    const { deps, out, advance } = setup();
     const key = 'k'.repeat(16);
     const first = executionForMessage(
       { id: 'a', op: 'command', requestKey: key, args: { deviceId: 'dev-1' } },
@@ -85,7 +85,7 @@ describe('retried requests', () => {
   it.each([
     ['a 15-character key', 'shell_command', 'k'.repeat(15)],
     ['a read with a key', 'read', 'k'.repeat(32)],
-    ['a key that is not text', 'task_start', 1234567890123456789],
+    ['a key that is not text', 'task_start', 1234567890123456],
   ])('are not reused with %s', async (_name, op, requestKey) => {
     const { deps, calls } = setup();
     const a = executionForMessage({ id: 'a', op, requestKey }, deps);

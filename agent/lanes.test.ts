@@ -108,7 +108,7 @@ describe('the request scheduler', () => {
   it('runs eight commands, queues the ninth and starts it when one settles', async () => {
     const scheduler = createRequestScheduler();
     const gates = Array.from({ length: 9 }, () => gate());
-    gates.forEach((g) => scheduler.run('command', g.work));
+    for (const g of gates) scheduler.run('command', g.work);
     expect(scheduler.snapshot().execution).toEqual({ active: 8, queued: 1, concurrency: 8 });
     gates[4]!.open('x');
     await flush();
