@@ -1,0 +1,312 @@
+/**
+ * The vault store: credentials sealed with AES-256-GCM in one JSON file (`vault-store.json`) under a
+ * 256-bit key kept in a second file (`vault-store.key`). Synchronous; the file on disk decides the
+ * content and is reloaded before every operation, so other local writers (the command-line capture)
+ * are seen at once; every change replaces the file atomically.
+ */
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import nodeFs from 'node:fs';
+import path from 'node:path';
+import { charLength, type PublicMetadata, publicMetadata, type SecretValue } from './policy.js';
+
+export const VAULT_FILE_NAME = 'vault-store.json';
+export const VAULT_KEY_FILE_NAME = 'vault-store.key';
+export const KEY_BYTES = 32;
+export const IV_BYTES = 12;
+export const TAG_BYTES = 16;
+export const MAX_SECRET_LENGTH = 8192;
+export const VAULT_FORMAT_VERSION = 1;
+
+export const STORE_MESSAGES = {
+  invalidKeyFile: 'Invalid vault key file',
+  relativePath: 'Vault store requires an absolute file path',
+  badKey: 'Vault store requires a 32-byte key',
+  invalidStore: 'Invalid vault store',
+  loginSecret: 'website_login requires username and password',
+  basicSecret: 'basic credentials require username and password',
+  invalidSecret: 'Invalid secret value',
+  invalidMeta: 'Invalid credential metadata',
+} as const;
+
+/** The file operations the store uses; tests inject faults through it. */
+export type VaultFs = Pick<
+  typeof nodeFs,
+  | 'readFileSync'
+  | 'writeSync'
+  | 'openSync'
+  | 'closeSync'
+  | 'fsyncSync'
+  | 'renameSync'
+  | 'mkdirSync'
+  | 'rmSync'
+  | 'existsSync'
+>;
+
+export interface SealedRecord {
+  iv: string;
+  tag: string;
+  data: string;
+}
+
+export interface StoreEntry {
+  meta: Record<string, unknown>;
+  sealed: SealedRecord;
+}
+
+export interface VaultStore {
+  /** Adds or replaces the entry of `meta.credentialId`; returns its public view. */
+  put(meta: Record<string, unknown>, secret: unknown): PublicMetadata;
+  getMeta(credentialId: unknown): Record<string, unknown> | null;
+  list(): PublicMetadata[];
+  /** The stored metadata and the decrypted secret; null when there is no entry. */
+  resolve(credentialId: unknown): { meta: Record<string, unknown>; secret: SecretValue } | null;
+  remove(credentialId: unknown): boolean;
+}
+
+function fail(message: string): never {
+  throw new Error(message);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isMissing(err: unknown): boolean {
+  return (err as NodeJS.ErrnoException)?.code === 'ENOENT';
+}
+
+/** Where the vault files live: the two variables when set, else the working directory. */
+export function vaultFilePaths(env: NodeJS.ProcessEnv, cwd: string): { file: string; keyFile: string } {
+  const file = env.ORBIQO_VAULT_FILE;
+  const keyFile = env.ORBIQO_VAULT_KEY_FILE;
+  return {
+    file: file ? file : path.join(cwd, VAULT_FILE_NAME),
+    keyFile: keyFile ? keyFile : path.join(cwd, VAULT_KEY_FILE_NAME),
+  };
+}
+
+/**
+ * Reads the 32-byte key (raw, or 64 hex digits with surrounding white space), or creates the key
+ * file with fresh random bytes, owner-only, when it does not exist.
+ */
+export function loadOrCreateKeyFile(keyFile: string, fs: VaultFs = nodeFs): Buffer {
+  let bytes: Buffer;
+  try {
+    bytes = fs.readFileSync(keyFile);
+  } catch (err) {
+    if (!isMissing(err)) throw err;
+    const key = randomBytes(KEY_BYTES);
+    fs.mkdirSync(path.dirname(keyFile), { recursive: true, mode: 0o700 });
+    // Exclusive create: a key file that appeared meanwhile is never overwritten.
+    const fd = fs.openSync(keyFile, 'wx', 0o600);
+    try {
+      fs.writeSync(fd, key);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    return key;
+  }
+  if (bytes.length === KEY_BYTES) return bytes;
+  const text = bytes.toString('utf8').trim();
+  if (!/^[0-9a-fA-F]{64}$/.test(text)) fail(STORE_MESSAGES.invalidKeyFile);
+  return Buffer.from(text, 'hex');
+}
+
+/** Checks a secret against its kind; a login keeps only `username` and `password`. */
+export function normalizeSecret(kind: unknown, secret: unknown): SecretValue {
+  if (kind === 'website_login' || kind === 'basic') {
+    const ok =
+      isRecord(secret) &&
+      typeof secret.username === 'string' &&
+      secret.username !== '' &&
+      typeof secret.password === 'string' &&
+      secret.password !== '';
+    if (!ok) fail(kind === 'website_login' ? STORE_MESSAGES.loginSecret : STORE_MESSAGES.basicSecret);
+    return { username: secret.username as string, password: secret.password as string };
+  }
+  if (typeof secret !== 'string' || secret === '' || charLength(secret) > MAX_SECRET_LENGTH) {
+    fail(STORE_MESSAGES.invalidSecret);
+  }
+  return secret;
+}
+
+function seal(key: Buffer, plaintext: string): SealedRecord {
+  const iv = randomBytes(IV_BYTES);
+  const cipher = createCipheriv('aes-256-gcm', key, iv, { authTagLength: TAG_BYTES });
+  const data = Buffer.concat([cipher.update(plaintext, 'utf8'), cipher.final()]);
+  return {
+    iv: iv.toString('base64'),
+    tag: cipher.getAuthTag().toString('base64'),
+    data: data.toString('base64'),
+  };
+}
+
+function unseal(key: Buffer, sealed: unknown): string {
+  if (!isRecord(sealed)) fail('Sealed credential is damaged');
+  const iv = Buffer.from(String(sealed.iv), 'base64');
+  const tag = Buffer.from(String(sealed.tag), 'base64');
+  const data = Buffer.from(String(sealed.data), 'base64');
+  // The tag length is fixed explicitly: a shortened tag is refused instead of weakening the check.
+  if (iv.length !== IV_BYTES || tag.length !== TAG_BYTES) fail('Sealed credential is damaged');
+  const decipher = createDecipheriv('aes-256-gcm', key, iv, { authTagLength: TAG_BYTES });
+  decipher.setAuthTag(tag);
+  return Buffer.concat([decipher.update(data), decipher.final()]).toString('utf8');
+}
+
+/** The entries of a parsed vault file, or null when it is not a valid one. */
+function entriesOf(parsed: unknown): Map<string, StoreEntry> | null {
+  if (!isRecord(parsed) || parsed.version !== VAULT_FORMAT_VERSION || !isRecord(parsed.entries)) return null;
+  return new Map(Object.entries(parsed.entries) as Array<[string, StoreEntry]>);
+}
+
+/** Compact JSON of the vault file; written by hand so that entry order is kept whatever the ids. */
+function serialize(entries: Map<string, StoreEntry>): string {
+  const members: string[] = [];
+  for (const [id, entry] of entries) members.push(`${JSON.stringify(id)}:${JSON.stringify(entry)}`);
+  return `{"version":${VAULT_FORMAT_VERSION},"entries":{${members.join(',')}}}`;
+}
+
+export interface VaultStoreOptions {
+  /** Absolute path of the vault file. */
+  file: string;
+  /** The 32-byte key; copied. */
+  key: Uint8Array;
+  fs?: VaultFs;
+}
+
+/** Opens the store over `file` (strictly: a damaged file fails the opening). */
+export function createVaultStore(options: VaultStoreOptions): VaultStore {
+  const { file } = options;
+  const fs = options.fs ?? nodeFs;
+  if (typeof file !== 'string' || file === '' || !path.isAbsolute(file)) fail(STORE_MESSAGES.relativePath);
+  if (!(options.key instanceof Uint8Array) || options.key.length !== KEY_BYTES) fail(STORE_MESSAGES.badKey);
+  const key = Buffer.from(options.key);
+  const tmp = `${file}.tmp`;
+
+  let entries: Map<string, StoreEntry>;
+  {
+    let text: string | null = null;
+    try {
+      text = fs.readFileSync(file, 'utf8');
+    } catch (err) {
+      if (!isMissing(err)) throw err;
+    }
+    if (text === null) entries = new Map();
+    else entries = entriesOf(JSON.parse(text)) ?? fail(STORE_MESSAGES.invalidStore);
+  }
+
+  /** Refreshes from disk; a missing file empties the store, a damaged one leaves memory as it is. */
+  function reload(): void {
+    let text: string;
+    try {
+      text = fs.readFileSync(file, 'utf8');
+    } catch (err) {
+      if (isMissing(err)) entries = new Map();
+      return;
+    }
+    try {
+      const fresh = entriesOf(JSON.parse(text));
+      if (fresh) entries = fresh;
+    } catch {
+      // A torn or damaged file: keep the entries in memory; the next change rewrites the file.
+    }
+  }
+
+  function persist(): void {
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    // A stale temporary file (or a link planted there) is removed, then created afresh, owner-only.
+    fs.rmSync(tmp, { force: true });
+    const fd = fs.openSync(tmp, 'wx', 0o600);
+    try {
+      fs.writeSync(fd, serialize(entries));
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(tmp, file);
+  }
+
+  const idOf = (credentialId: unknown) => (typeof credentialId === 'string' ? credentialId : null);
+
+  return {
+    put(meta, secret) {
+      if (!isRecord(meta) || typeof meta.credentialId !== 'string' || meta.credentialId === '') {
+        fail(STORE_MESSAGES.invalidMeta);
+      }
+      const normalized = normalizeSecret(meta.kind, secret);
+      reload();
+      const entry: StoreEntry = {
+        meta: structuredClone(meta),
+        sealed: seal(key, JSON.stringify(normalized)),
+      };
+      const before = entries;
+      entries = new Map(entries);
+      entries.set(meta.credentialId, entry);
+      try {
+        persist();
+      } catch (err) {
+        entries = before;
+        throw err;
+      }
+      return publicMetadata(meta)!;
+    },
+    getMeta(credentialId) {
+      reload();
+      const id = idOf(credentialId);
+      const entry = id === null ? undefined : entries.get(id);
+      return isRecord(entry?.meta) ? structuredClone(entry.meta) : null;
+    },
+    list() {
+      reload();
+      const views: PublicMetadata[] = [];
+      for (const entry of entries.values()) {
+        const view = publicMetadata(entry?.meta);
+        if (view) views.push(view);
+      }
+      return views;
+    },
+    resolve(credentialId) {
+      reload();
+      const id = idOf(credentialId);
+      const entry = id === null ? undefined : entries.get(id);
+      if (!entry) return null;
+      const secret = JSON.parse(unseal(key, entry.sealed)) as SecretValue;
+      return { meta: structuredClone(isRecord(entry.meta) ? entry.meta : {}), secret };
+    },
+    remove(credentialId) {
+      reload();
+      const id = idOf(credentialId);
+      if (id === null || !entries.has(id)) return false;
+      const before = entries;
+      entries = new Map(entries);
+      entries.delete(id);
+      try {
+        persist();
+      } catch (err) {
+        entries = before;
+        throw err;
+      }
+      return true;
+    },
+  };
+}
+
+export interface CaptureLocalOptions {
+  file: string;
+  keyFile: string;
+  meta: Record<string, unknown>;
+  secret: unknown;
+  fs?: VaultFs;
+}
+
+/** Seals one secret into the vault files from a process of its own (the command-line capture). */
+export function captureLocal(options: CaptureLocalOptions): PublicMetadata {
+  const key = loadOrCreateKeyFile(options.keyFile, options.fs);
+  return createVaultStore({ file: options.file, key, fs: options.fs }).put(options.meta, options.secret);
+}
+
+/** Whether the vault file exists. */
+export function localVaultExists(file: string, fs: Pick<VaultFs, 'existsSync'> = nodeFs): boolean {
+  return fs.existsSync(file);
+}
