@@ -1,6 +1,7 @@
 import { type AgentConfig, ConfigError, loadAgentConfig } from './config.js';
 import { createDispatcher, type Dispatch, type DispatchServices } from './dispatch.js';
 import { createExecutionCache, type ExecutionCache } from './executions.js';
+import { createFolderServices } from './folders/service.js';
 import { createRequestScheduler, type RequestScheduler } from './lanes.js';
 import { type CaptureAnnouncements, createGatewayLink, type GatewayLink, type LinkTimers } from './link.js';
 import {
@@ -89,6 +90,9 @@ export function createAgent(options: AgentOptions = {}): Agent {
   const captures: CaptureHandler = noCaptures;
 
   // 2. Folder access (with ALLOWED_ROOTS_JSON), else legacy single-folder mode below ALLOWED_ROOT.
+  const folderServices = createFolderServices({ env, cwd, allowedRoot: config.allowedRoot, platform, err });
+  services.files = folderServices.files;
+  services.legacyFiles = folderServices.legacyFiles;
 
   // 3. The browser bridge (Windows only).
 

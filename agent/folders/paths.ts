@@ -1,0 +1,219 @@
+/**
+ * The path policy: turning a folder-relative path into a local one that never leaves its folder,
+ * never passes through a link and never touches a protected name.
+ */
+import type { Stats } from 'node:fs';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { currentPlatform, type Platform } from '../platform.js';
+
+export const INVALID_PATH = 'Invalid path';
+export const OUTSIDE_ALLOWED = 'Outside allowed directory';
+export const PROTECTED_PATH = 'Protected path';
+export const SYMLINK_REFUSED = 'Symbolic links are not permitted';
+export const PATH_ESCAPES = 'Path escapes allowed directory';
+export const ALLOWED_DIRECTORY_MISSING = 'Allowed directory missing';
+
+/** The folder's trash, at the top of each authorized folder. */
+export const TRASH_DIR_NAME = '.orbiqo-trash';
+/** Prefix of an edit's temporary file. */
+export const TEMP_PREFIX = '.orbiqo-temp-';
+/** Prefix of the recovery copy kept by the guarded direct write. */
+export const BACKUP_PREFIX = '.orbiqo-backup-';
+
+const PROTECTED_NAMES = new Set([
+  '.git',
+  'node_modules',
+  'private',
+  'dist',
+  '.env',
+  '.env.gateway',
+  '.env.example',
+  'credentials.bin',
+  'orbiqo-deploy.tar.gz',
+  'id_ed25519',
+  'id_rsa',
+  '.ssh',
+  '.gnupg',
+  '.aws',
+  '.kube',
+  '.docker',
+  TRASH_DIR_NAME,
+  // The agent's own files in its working directory: an owner may authorize that directory read-only.
+  'vault-store.json',
+  'vault-store.key',
+  'vault-store.json.tmp',
+  'browser-agent.json',
+  'browser-agent.sock',
+  'agent.env',
+  'managed-activations.json',
+  'credentials.bin.tmp',
+]);
+const PROTECTED_PREFIXES = [TEMP_PREFIX, BACKUP_PREFIX, '.env.'];
+const PROTECTED_SUFFIX = /\.(pem|key|p12|pfx|kdbx)$/i;
+
+export interface PathPolicyOptions {
+  /**
+   * Behaviour flavour. On Windows the system reads `name.`, `name ` and `name:stream` as `name`, so
+   * a name is tested for protection in that form too.
+   */
+  platform?: Platform;
+  /**
+   * Absolute paths of further files no remote caller may reach (the vault files when they live
+   * outside the working directory), compared by real path ignoring letter case.
+   */
+  protectedFiles?: readonly string[];
+}
+
+/** The form in which Windows opens a path component: no stream suffix, no trailing dots or spaces. */
+function windowsNameForm(name: string): string {
+  const colon = name.indexOf(':');
+  const base = colon >= 0 ? name.slice(0, colon) : name;
+  return base.replace(/[. ]+$/, '');
+}
+
+function protectedForm(lower: string): boolean {
+  if (PROTECTED_NAMES.has(lower)) return true;
+  for (const prefix of PROTECTED_PREFIXES) if (lower.startsWith(prefix)) return true;
+  return PROTECTED_SUFFIX.test(lower);
+}
+
+/** True when a single path component is a protected name (compared in lower case). */
+export function isProtectedName(name: string, platform: Platform = currentPlatform): boolean {
+  const lower = name.toLowerCase();
+  if (protectedForm(lower)) return true;
+  if (!platform.isWindows) return false;
+  const aliased = windowsNameForm(lower);
+  return aliased !== lower && protectedForm(aliased);
+}
+
+/**
+ * True when `target` is `root` itself or below it: the relative path from `root` is empty, or is
+ * neither ".." nor begins with ".." and a separator, and is not absolute. Names that merely begin
+ * with dots (`..foo`) are below the root.
+ */
+export function inside(root: string, target: string, flavour: path.PlatformPath = path): boolean {
+  const rel = flavour.relative(root, target);
+  if (rel === '') return true;
+  if (rel === '..' || rel.startsWith(`..${flavour.sep}`)) return false;
+  if (flavour.sep !== '/' && rel.startsWith('../')) return false;
+  return !flavour.isAbsolute(rel);
+}
+
+function components(base: string, target: string): string[] {
+  const rel = path.relative(base, target);
+  return rel === '' ? [] : rel.split(path.sep);
+}
+
+function isNotFound(err: unknown): boolean {
+  return (err as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+}
+
+/** Real paths of the extra protected files, lower-cased. A file not yet created is placed by its folder. */
+async function protectedFileKeys(files: readonly string[]): Promise<Set<string>> {
+  const keys = new Set<string>();
+  for (const file of files) {
+    const absolute = path.resolve(file);
+    let real = absolute;
+    try {
+      real = await fs.realpath(absolute);
+    } catch {
+      try {
+        real = path.join(await fs.realpath(path.dirname(absolute)), path.basename(absolute));
+      } catch {
+        // Neither the file nor its folder exists: its configured path is the best name for it.
+      }
+    }
+    keys.add(absolute.toLowerCase());
+    keys.add(real.toLowerCase());
+  }
+  return keys;
+}
+
+/** A checker for the extra protected files, resolved afresh at each use (they may appear later). */
+export async function protectedFileTest(
+  files: readonly string[] | undefined,
+): Promise<((absolute: string) => boolean) | null> {
+  if (!files || files.length === 0) return null;
+  const keys = await protectedFileKeys(files);
+  return (absolute) => keys.has(absolute.toLowerCase());
+}
+
+function testComponents(names: string[], platform: Platform): void {
+  for (const name of names) if (isProtectedName(name, platform)) throw new Error(PROTECTED_PATH);
+}
+
+/**
+ * Resolves a folder-relative path below one folder and yields the absolute destination (not
+ * canonicalized; it may not exist yet). The destination must stay inside the folder's canonical path,
+ * hold no protected component, and its nearest existing path must be reached without any link.
+ * File-system failures other than not-found are passed on.
+ */
+export async function resolveAllowed(
+  root: string,
+  input: unknown,
+  options: PathPolicyOptions = {},
+): Promise<string> {
+  const platform = options.platform ?? currentPlatform;
+  if (typeof input !== 'string' || input === '' || input.includes('\0')) throw new Error(INVALID_PATH);
+  const base = await fs.realpath(root);
+  const destination = path.resolve(base, input);
+  if (!inside(base, destination)) throw new Error(OUTSIDE_ALLOWED);
+  testComponents(components(base, destination), platform);
+  const isProtectedFile = await protectedFileTest(options.protectedFiles);
+  if (isProtectedFile?.(destination)) throw new Error(PROTECTED_PATH);
+
+  let existing = destination;
+  let stats: Stats;
+  for (;;) {
+    try {
+      stats = await fs.lstat(existing);
+      break;
+    } catch (err) {
+      if (!isNotFound(err)) throw err;
+      if (existing === base) throw new Error(ALLOWED_DIRECTORY_MISSING);
+      existing = path.dirname(existing);
+    }
+  }
+
+  if (stats.isSymbolicLink()) throw new Error(SYMLINK_REFUSED);
+  const canonical = await fs.realpath(existing);
+  if (!inside(base, canonical)) throw new Error(PATH_ESCAPES);
+  testComponents(components(base, canonical), platform);
+  if (isProtectedFile?.(canonical)) throw new Error(PROTECTED_PATH);
+  // A link higher up that points back inside the folder is refused too: only plain paths are served.
+  const steps = components(base, existing);
+  let walked = base;
+  for (const step of steps.slice(0, -1)) {
+    walked = path.join(walked, step);
+    if ((await fs.lstat(walked)).isSymbolicLink()) throw new Error(SYMLINK_REFUSED);
+  }
+  return destination;
+}
+
+/**
+ * Rebuilds a file-system error without the local paths Node puts into its message, so that a remote
+ * caller never learns where an authorized folder really is. The code, errno and syscall stay.
+ */
+export function withoutLocalPaths(err: unknown): unknown {
+  if (!(err instanceof Error)) return err;
+  const e = err as NodeJS.ErrnoException & { dest?: unknown };
+  if (typeof e.path !== 'string' && typeof e.dest !== 'string') return err;
+  let message = e.message;
+  if (typeof e.dest === 'string') message = message.split(` -> '${e.dest}'`).join('');
+  if (typeof e.path === 'string') message = message.split(` '${e.path}'`).join('');
+  const scrubbed = new Error(message) as NodeJS.ErrnoException;
+  if (e.code !== undefined) scrubbed.code = e.code;
+  if (e.errno !== undefined) scrubbed.errno = e.errno;
+  if (e.syscall !== undefined) scrubbed.syscall = e.syscall;
+  return scrubbed;
+}
+
+/** Runs `work`, passing any failure on without local paths in its message. */
+export async function withoutPathsInErrors<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (err) {
+    throw withoutLocalPaths(err);
+  }
+}

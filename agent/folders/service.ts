@@ -1,0 +1,83 @@
+/**
+ * The agent's folder services: folder access over `ALLOWED_ROOTS_JSON`, or legacy single-folder mode
+ * below `ALLOWED_ROOT` when no folder list is configured.
+ */
+import path from 'node:path';
+import type { FileService, LegacyFileService } from '../dispatch.js';
+import type { LineSink } from '../log.js';
+import { currentPlatform, type Platform } from '../platform.js';
+import { createAccess, type FolderAccess, listAllowed, readAllowed } from './access.js';
+import { type PathPolicyOptions, withoutPathsInErrors } from './paths.js';
+
+export interface FolderServicesOptions {
+  env: NodeJS.ProcessEnv;
+  /** The agent's working directory, against which configured file paths resolve. */
+  cwd: string;
+  /** The folder of legacy single-folder mode (already absolute). */
+  allowedRoot: string;
+  platform?: Platform;
+  /** Where the file-edit diagnostics go; default the error stream. */
+  err?: LineSink;
+}
+
+export interface FolderServices {
+  /** Folder access, or null in legacy single-folder mode. */
+  files: (FileService & FolderAccess) | null;
+  legacyFiles: LegacyFileService;
+}
+
+function parseJsonSetting(env: NodeJS.ProcessEnv, key: string, fallback: unknown): unknown {
+  const text = env[key];
+  if (text === undefined || text === '') return fallback;
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new Error(`${key} is not valid JSON`);
+  }
+}
+
+/**
+ * Files of the agent that no remote caller may reach even where an authorized folder holds them:
+ * the vault files when configured outside the working directory (their own names are protected
+ * anyway) and the configuration file, which holds the device token.
+ */
+export function agentOwnFiles(env: NodeJS.ProcessEnv, cwd: string): string[] {
+  const files: string[] = [];
+  const vaultFile = env.ORBIQO_VAULT_FILE;
+  if (vaultFile) files.push(path.resolve(cwd, vaultFile), path.resolve(cwd, `${vaultFile}.tmp`));
+  if (env.ORBIQO_VAULT_KEY_FILE) files.push(path.resolve(cwd, env.ORBIQO_VAULT_KEY_FILE));
+  if (env.CONFIG_FILE) files.push(path.resolve(cwd, env.CONFIG_FILE));
+  return files;
+}
+
+/**
+ * Builds the folder services at start-up. Fails when `ALLOWED_ROOTS_JSON` or `ROOT_PERMISSIONS_JSON`
+ * is not valid JSON or the folder list breaks the folder rules; the agent then ends with status 1.
+ */
+export function createFolderServices(options: FolderServicesOptions): FolderServices {
+  const platform = options.platform ?? currentPlatform;
+  const protectedFiles = agentOwnFiles(options.env, options.cwd);
+  const policy: PathPolicyOptions = { platform, protectedFiles };
+  const legacyFiles: LegacyFileService = {
+    list: (input) =>
+      withoutPathsInErrors(() =>
+        listAllowed(
+          options.allowedRoot,
+          input === undefined || input === null || input === '' ? '.' : input,
+          policy,
+        ),
+      ),
+    read: (input) => withoutPathsInErrors(() => readAllowed(options.allowedRoot, input, policy)),
+  };
+
+  const rootsText = options.env.ALLOWED_ROOTS_JSON;
+  if (rootsText === undefined || rootsText === '') return { files: null, legacyFiles };
+  const roots = parseJsonSetting(options.env, 'ALLOWED_ROOTS_JSON', undefined);
+  const permissions = parseJsonSetting(options.env, 'ROOT_PERMISSIONS_JSON', []);
+  const files = createAccess(roots, permissions, {
+    platform,
+    protectedFiles,
+    changes: options.err ? { errSink: options.err } : {},
+  });
+  return { files, legacyFiles };
+}
