@@ -3,11 +3,18 @@
  * folder put first on PATH), a Windows platform record over this machine's folders, a clock and timers
  * driven by hand, a log sink that keeps its lines, and a way to tell whether a process still lives.
  */
+import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import {
+  type ApprovalRequest,
+  createLocalChannel,
+  type IpcProcess,
+  LOCAL_KINDS,
+} from '../../agent/localChannel.js';
 import type { LineSink } from '../../agent/log.js';
 import { type Platform, platformFor } from '../../agent/platform.js';
 import type { Timers } from '../../agent/process/timers.js';
@@ -118,4 +125,41 @@ export function createManualTimers(start = Date.UTC(2026, 0, 1)): ManualTimers {
     waitFor: (ms) => until(() => self.pending().includes(ms)),
   };
   return self;
+}
+
+/**
+ * The desktop shell's end of the local channel: records approval requests and sends decisions. With
+ * `answer`, every request is answered at once with that `approved` value.
+ */
+export function createDesktopStandin(opts: { sendFails?: boolean; answer?: unknown } = {}) {
+  const emitter = new EventEmitter();
+  const requests: ApprovalRequest[] = [];
+  const proc: IpcProcess = {
+    send(message, callback) {
+      if (opts.sendFails) {
+        callback?.(new Error('channel closed'));
+        return false;
+      }
+      requests.push(message as ApprovalRequest);
+      callback?.(null);
+      if ('answer' in opts) {
+        const { id } = message as ApprovalRequest;
+        queueMicrotask(() => decide(id, opts.answer));
+      }
+      return true;
+    },
+    on: (event, listener) => emitter.on(event, listener),
+  };
+  const decide = (id: string, approved: unknown) =>
+    emitter.emit('message', { kind: LOCAL_KINDS.approvalDecision, id, approved });
+  return {
+    channel: createLocalChannel(proc),
+    requests,
+    decide,
+    /** Waits until `n` approval requests have arrived and yields the n-th. */
+    async request(n = 1): Promise<ApprovalRequest> {
+      await until(() => requests.length >= n);
+      return requests[n - 1]!;
+    },
+  };
 }
