@@ -1,0 +1,344 @@
+/**
+ * The vault operations the Gateway sends: `vault_check`, `vault_delete`, and the three uses of a
+ * secret, `vault_http`, `vault_fill` and `vault_run`. Secrets are decrypted here and nowhere else;
+ * every use is tested against the metadata sealed on this device, needs a grant from the Gateway,
+ * and returns a result (or an error) from which every form of the secret has been removed.
+ */
+import type { ExecutionContext, OperationArgs } from '../context.js';
+import {
+  BROWSER_WINDOWS_ONLY,
+  type CommandService,
+  UNKNOWN_OPERATION,
+  type VaultOp,
+  type VaultService,
+} from '../dispatch.js';
+import { currentPlatform, type Platform } from '../platform.js';
+import {
+  applyPlacement,
+  assertUsable,
+  charLength,
+  isEnvDumpCommand,
+  MESSAGES as POLICY_MESSAGES,
+  parseUrl,
+  redactAndCut,
+  redactCutText,
+  redactForms,
+  type SecretValue,
+  secretForms,
+} from './policy.js';
+import { createVaultStore, loadOrCreateKeyFile, type VaultFs, type VaultStore } from './store.js';
+
+export const VAULT_MESSAGES = {
+  grantRequired: 'A valid vault grant is required',
+  notStored: 'Credential not stored on this device',
+  unsupportedMethod: 'Unsupported HTTP method',
+  invalidHeader: 'Invalid request header',
+  invalidBody: 'Invalid request body',
+  bodyHasSecret: 'Request body must not contain the credential',
+  cannotFill: 'Credential cannot fill a browser login',
+  cannotInject: 'Credential cannot be injected as environment',
+  envDump: 'Commands that dump the process environment are blocked while a credential is active',
+} as const;
+
+/** A grant is still accepted this long after its `expiresAt` (clock skew between Gateway and device). */
+export const GRANT_GRACE_MS = 5000;
+export const HTTP_METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'] as const;
+export const MAX_HEADER_NAME_LENGTH = 128;
+export const MAX_HEADER_VALUE_LENGTH = 4096;
+export const MAX_REQUEST_BODY_LENGTH = 65536;
+export const MAX_RESPONSE_BODY_LENGTH = 32768;
+export const MAX_RESPONSE_HEADER_LENGTH = 512;
+export const MAX_FILL_URL_LENGTH = 4096;
+/** The only response headers handed back, in this order. */
+export const RETURNED_HEADERS = [
+  'content-type',
+  'content-length',
+  'etag',
+  'last-modified',
+  'date',
+  'x-request-id',
+  'retry-after',
+] as const;
+
+const GRANT_ID = /^[0-9a-fA-F-]{36}$/;
+const ENV_NAME = /^[A-Z][A-Z0-9_]{0,63}$/;
+
+/** The browser broker as the vault uses it: the internal `vault_fill` operation. */
+export interface VaultBrowserBridge {
+  call(op: string, args: Record<string, unknown>): Promise<unknown>;
+}
+
+export interface VaultAgentOptions {
+  file: string;
+  keyFile: string;
+  /** The PowerShell and shell runners. */
+  commands?: CommandService | null;
+  /** The browser bridge; absent everywhere but on the Windows agent. */
+  browser?: VaultBrowserBridge | null;
+  fetch?: typeof fetch;
+  platform?: Platform;
+  now?: () => number;
+  fs?: VaultFs;
+}
+
+export interface VaultHttpResult {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+  truncated: boolean;
+}
+
+export interface VaultAgent extends VaultService {
+  vaultCheck(args: OperationArgs): Promise<{ stored: boolean }>;
+  vaultDelete(args: OperationArgs): Promise<{ deleted: boolean }>;
+  vaultHttp(args: OperationArgs, ctx: ExecutionContext): Promise<VaultHttpResult>;
+  vaultFill(
+    args: OperationArgs,
+    ctx: ExecutionContext,
+  ): Promise<{ filled: true; url: string | null; submitted: boolean }>;
+  vaultRun(args: OperationArgs, ctx: ExecutionContext): Promise<Record<string, unknown>>;
+  /** Opens the store on first use and keeps it; the capture handler seals through it. */
+  store(): VaultStore;
+}
+
+function fail(message: string): never {
+  throw new Error(message);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The texts of a secret that a request body may not carry (each at least 4 characters). */
+function rawValues(secret: SecretValue): string[] {
+  const values = typeof secret === 'string' ? [secret] : [secret.username, secret.password];
+  return values.filter((v) => typeof v === 'string' && charLength(v) >= 4);
+}
+
+function errorMessage(err: unknown): string {
+  if (!isRecord(err) || typeof err.message !== 'string') return String(err);
+  const cause = err.cause;
+  // fetch reports every network failure as "fetch failed"; its cause says what happened.
+  const causeMessage = isRecord(cause) && typeof cause.message === 'string' ? cause.message : '';
+  if (err.message === 'fetch failed' && causeMessage !== '') return `fetch failed: ${causeMessage}`;
+  return err.message;
+}
+
+/** Reads a response body as text, stopping once `limit` UTF-16 units are in hand. */
+async function readText(response: Response, limit: number): Promise<string> {
+  if (!response.body) return '';
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder('utf-8');
+  let text = '';
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      text += decoder.decode(value, { stream: true });
+      if (text.length > limit) return text;
+    }
+    return text + decoder.decode();
+  } finally {
+    // Whatever is left unread is dropped; the connection is released.
+    reader.cancel().catch(() => {});
+  }
+}
+
+/** Creates the vault operations over the vault files, the command runners, the bridge and `fetch`. */
+export function createVaultAgent(options: VaultAgentOptions): VaultAgent {
+  const platform = options.platform ?? currentPlatform;
+  const now = options.now ?? Date.now;
+  const httpFetch = options.fetch ?? globalThis.fetch;
+  let opened: VaultStore | null = null;
+
+  function store(): VaultStore {
+    if (opened) return opened;
+    const key = loadOrCreateKeyFile(options.keyFile, options.fs);
+    opened = createVaultStore({ file: options.file, key, fs: options.fs });
+    return opened;
+  }
+
+  function checkGrant(grant: unknown): void {
+    const ok =
+      isRecord(grant) &&
+      typeof grant.jti === 'string' &&
+      GRANT_ID.test(grant.jti) &&
+      typeof grant.expiresAt === 'string' &&
+      Date.parse(grant.expiresAt) > now() - GRANT_GRACE_MS;
+    if (!ok) fail(VAULT_MESSAGES.grantRequired);
+  }
+
+  function resolveFor(credentialId: unknown, use: string, url?: string) {
+    const found = store().resolve(credentialId);
+    if (!found) fail(VAULT_MESSAGES.notStored);
+    assertUsable(found.meta, { use, url, now });
+    return found;
+  }
+
+  /**
+   * Runs one use of a secret. Any failure after the secret was decrypted is re-raised with every form
+   * of it removed from its message (a client error can quote a header value, a bridge error a field).
+   */
+  async function withSecret<T>(
+    resolve: () => { meta: Record<string, unknown>; secret: SecretValue },
+    use: (found: { meta: Record<string, unknown>; secret: SecretValue }, forms: string[]) => Promise<T>,
+  ): Promise<T> {
+    const found = resolve();
+    const forms = secretForms(found.secret);
+    try {
+      return await use(found, forms);
+    } catch (err) {
+      const message = errorMessage(err);
+      const clean = redactForms(message, forms);
+      if (err instanceof Error && err.message === clean) throw err;
+      throw new Error(clean);
+    }
+  }
+
+  async function vaultHttp(args: OperationArgs, ctx: ExecutionContext): Promise<VaultHttpResult> {
+    checkGrant(args.vaultGrant);
+    const method =
+      args.method === undefined || args.method === null ? 'GET' : String(args.method).toUpperCase();
+    if (!(HTTP_METHODS as readonly string[]).includes(method)) fail(VAULT_MESSAGES.unsupportedMethod);
+    // A URL that is not a text reads as empty and so fails as "Invalid URL" once the credential is found.
+    const urlText = typeof args.url === 'string' ? args.url : '';
+    return withSecret(
+      () => resolveFor(args.credentialId, 'http', urlText),
+      async ({ meta, secret }, forms) => {
+        const url = parseUrl(urlText);
+        const callerHeaders: Record<string, string> = {};
+        const given = args.headers;
+        if (given !== undefined && given !== null) {
+          if (!isRecord(given)) fail(VAULT_MESSAGES.invalidHeader);
+          for (const [name, value] of Object.entries(given)) {
+            if (
+              charLength(name) > MAX_HEADER_NAME_LENGTH ||
+              typeof value !== 'string' ||
+              charLength(value) > MAX_HEADER_VALUE_LENGTH
+            ) {
+              fail(VAULT_MESSAGES.invalidHeader);
+            }
+            callerHeaders[name] = value;
+          }
+        }
+        let body: string | undefined;
+        if (args.body !== undefined && args.body !== null) {
+          if (typeof args.body !== 'string' || charLength(args.body) > MAX_REQUEST_BODY_LENGTH) {
+            fail(VAULT_MESSAGES.invalidBody);
+          }
+          const text = args.body;
+          if (rawValues(secret).some((v) => text.includes(v))) fail(VAULT_MESSAGES.bodyHasSecret);
+          body = text;
+        }
+        const placed = applyPlacement(meta, secret, { url: url.href, headers: callerHeaders });
+        const response = await httpFetch(placed.url, {
+          method,
+          headers: placed.headers,
+          body: method === 'GET' || method === 'HEAD' ? undefined : body,
+          redirect: 'manual',
+          signal: ctx.signal,
+        });
+        const longestForm = forms.reduce((n, f) => Math.max(n, f.length), 0);
+        // Enough text to return the first 32768 characters and to redact a form crossing that point.
+        const text = await readText(response, 2 * MAX_RESPONSE_BODY_LENGTH + 2 * longestForm + 2);
+        const cut = redactAndCut(text, forms, MAX_RESPONSE_BODY_LENGTH);
+        const headers: Record<string, string> = {};
+        for (const name of RETURNED_HEADERS) {
+          const value = response.headers.get(name);
+          if (value === null || value === '') continue;
+          headers[name] = redactAndCut(value, forms, MAX_RESPONSE_HEADER_LENGTH).text;
+        }
+        return { status: response.status, headers, body: cut.text, truncated: cut.truncated };
+      },
+    );
+  }
+
+  async function vaultFill(args: OperationArgs, _ctx: ExecutionContext) {
+    checkGrant(args.vaultGrant);
+    const bridge = options.browser;
+    if (!bridge) fail(BROWSER_WINDOWS_ONLY);
+    return withSecret(
+      () => resolveFor(args.credentialId, 'browser_fill'),
+      async ({ meta, secret }, forms) => {
+        if (meta.kind !== 'website_login' || typeof secret === 'string') fail(VAULT_MESSAGES.cannotFill);
+        const submit = args.submit === true;
+        const reply = await bridge.call('vault_fill', {
+          tabId: args.tabId,
+          username: secret.username,
+          password: secret.password,
+          allowedHosts: meta.allowedHosts,
+          submit,
+        });
+        const reported = isRecord(reply) && typeof reply.url === 'string' ? reply.url : null;
+        const url = reported === null ? null : redactAndCut(reported, forms, MAX_FILL_URL_LENGTH).text;
+        return { filled: true as const, url, submitted: submit };
+      },
+    );
+  }
+
+  async function vaultRun(args: OperationArgs, ctx: ExecutionContext) {
+    checkGrant(args.vaultGrant);
+    return withSecret(
+      () => resolveFor(args.credentialId, 'process_env'),
+      async ({ meta, secret }, forms) => {
+        if (typeof secret !== 'string') fail(VAULT_MESSAGES.cannotInject);
+        // Refused before the runner, and so before the owner is ever asked to approve it.
+        if (isEnvDumpCommand(args.command)) fail(VAULT_MESSAGES.envDump);
+        const envName = meta.envName;
+        if (typeof envName !== 'string' || !ENV_NAME.test(envName)) fail(POLICY_MESSAGES.invalidEnvName);
+        const commands = options.commands;
+        if (!commands) fail(UNKNOWN_OPERATION);
+        const runArgs: OperationArgs = {
+          folder: args.folder,
+          command: args.command,
+          deviceId: args.deviceId,
+        };
+        const runCtx: ExecutionContext = { ...ctx, extraEnv: { [envName]: secret } };
+        const result = (await (platform.isWindows
+          ? commands.runPowerShell(runArgs, runCtx)
+          : commands.runShell(runArgs, runCtx))) as Record<string, unknown>;
+        // A budget cut can end a stream inside a secret; its beginning is removed too.
+        const clean =
+          result.truncated === true
+            ? redactCutText
+            : (t: unknown, f: readonly string[]) => redactForms(typeof t === 'string' ? t : '', f);
+        return {
+          ...result,
+          output: clean(result.output, forms),
+          stderr: clean(result.stderr, forms),
+          envName,
+        };
+      },
+    );
+  }
+
+  const agent: VaultAgent = {
+    async vaultCheck(args) {
+      return { stored: store().getMeta(args.credentialId) !== null };
+    },
+    async vaultDelete(args) {
+      return { deleted: store().remove(args.credentialId) };
+    },
+    vaultHttp,
+    vaultFill,
+    vaultRun,
+    store,
+    handle(op: VaultOp, args, ctx) {
+      switch (op) {
+        case 'vault_check':
+          return agent.vaultCheck(args);
+        case 'vault_delete':
+          return agent.vaultDelete(args);
+        case 'vault_http':
+          return vaultHttp(args, ctx);
+        case 'vault_fill':
+          return vaultFill(args, ctx);
+        case 'vault_run':
+          return vaultRun(args, ctx);
+        default:
+          return Promise.reject(new Error(UNKNOWN_OPERATION));
+      }
+    },
+  };
+  return agent;
+}
