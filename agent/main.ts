@@ -164,8 +164,31 @@ export function createAgent(options: AgentOptions = {}): Agent {
   };
 }
 
+export const AGENT_USAGE = `Usage: orbiqo-agent
+
+The Orbiqo device agent: holds one WebSocket to the Gateway and serves its requests under this
+device's local policy. It is configured by environment variables and by the key=value file named by
+CONFIG_FILE (default .env in the working directory); a non-empty environment value wins.
+
+  DEVICE_TOKEN            the device's token (required, at least 32 characters)
+  MCP_TOKEN               required too, unless ORBIQO_AGENT=1 (started by the desktop)
+  GATEWAY_URL             Gateway WebSocket address (default ws://127.0.0.1:8787/device)
+  ALLOWED_ROOT            single shared folder when ALLOWED_ROOTS_JSON is unset (default: working directory)
+  ALLOWED_ROOTS_JSON      JSON list of 1 to 16 absolute folders, named pasta-1 ... pasta-16
+  ROOT_PERMISSIONS_JSON   JSON list of capability levels or lists, one per folder
+  ENABLE_COMMANDS         "true" enables commands and background tasks
+  ENABLE_BROWSER_CONTROL  "true" enables browser control (Windows)
+  ENABLE_WEBMCP           "true" enables page tools (Windows)
+
+Switches are on only for the exact text "true". SIGTERM or SIGINT stops the agent gracefully.
+`;
+
 /** The process entry: start-up, signal handlers, exit hook and the first connection attempt. */
-export function runAgentProcess(): void {
+export function runAgentProcess(argv: string[] = process.argv.slice(2)): void {
+  if (argv.includes('--help') || argv.includes('-h')) {
+    process.stdout.write(AGENT_USAGE);
+    return;
+  }
   let agent: Agent;
   try {
     agent = createAgent();
