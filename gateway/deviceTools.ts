@@ -1,0 +1,287 @@
+import { z } from 'zod';
+import { asStructured, deviceTool, type ToolDefinition, type ToolOutcome } from './tools.js';
+
+const ALIASES =
+  'Shared folders are named by alias only: pasta-1 is the first folder the owner shared, pasta-2 the second, up to pasta-16; real locations on the device are never shown.';
+
+const path = (what: string) =>
+  z
+    .string()
+    .min(1)
+    .describe(
+      `${what}: a relative path that starts with a folder alias, for example "pasta-1/notes/todo.md". Use / between names.`,
+    );
+
+const folder = z
+  .string()
+  .regex(/^pasta-([1-9]|1[0-6])$/)
+  .describe('Folder alias to run in, for example "pasta-1" (see list_files with no path).');
+
+const taskId = z.string().min(1).describe('The taskId that start_task or list_tasks returned.');
+
+const READ_ONLY = { readOnlyHint: true, destructiveHint: false, idempotentHint: true, openWorldHint: false };
+const ADDITIVE = { readOnlyHint: false, destructiveHint: false, idempotentHint: false, openWorldHint: false };
+const CHANGING = { readOnlyHint: false, destructiveHint: true, idempotentHint: false, openWorldHint: false };
+const RUNNING = { readOnlyHint: false, destructiveHint: true, idempotentHint: false, openWorldHint: true };
+
+interface ListEntry {
+  name: string;
+  directory: boolean;
+  symlink: boolean;
+}
+
+function renderList(data: unknown, input: Record<string, unknown>): ToolOutcome {
+  const entries = Array.isArray(data) ? (data as ListEntry[]) : [];
+  const at = typeof input.path === 'string' && input.path !== '' ? input.path : '.';
+  const lines = entries.map((e) => (e.directory ? `${e.name}/` : e.name));
+  const text =
+    lines.length > 0
+      ? lines.join('\n')
+      : at === '.'
+        ? 'No shared folder may be read on this device.'
+        : '(empty)';
+  return { structured: { path: at, entries }, text };
+}
+
+function renderRead(data: unknown, input: Record<string, unknown>): ToolOutcome {
+  const content = typeof data === 'string' ? data : '';
+  return { structured: { path: input.path, content }, text: content };
+}
+
+/** A managed command result as text: exit status first, then the output and the error stream. */
+export function renderCommand(data: unknown): ToolOutcome {
+  const r = asStructured(data);
+  const status: string[] = [
+    `exit code ${r.exitCode === null || r.exitCode === undefined ? 'none' : r.exitCode}`,
+  ];
+  if (r.timedOut) status.push('timed out');
+  if (r.cancelled) status.push('cancelled');
+  if (r.truncated) status.push('output truncated');
+  const parts = [status.join(', ')];
+  if (typeof r.output === 'string' && r.output !== '') parts.push(`--- output ---\n${r.output}`);
+  if (typeof r.stderr === 'string' && r.stderr !== '') parts.push(`--- stderr ---\n${r.stderr}`);
+  return { structured: r, text: parts.join('\n') };
+}
+
+function renderTaskOutput(data: unknown): ToolOutcome {
+  const r = asStructured(data);
+  const page = typeof r.output === 'string' ? r.output : '';
+  const footer = `[task ${r.state}; nextOffset ${r.nextOffset}${r.truncated ? '; earlier output was dropped' : ''}]`;
+  return { structured: r, text: page === '' ? footer : `${page}\n${footer}` };
+}
+
+/** The tools that each send one device operation. */
+export const deviceTools: ToolDefinition[] = [
+  deviceTool({
+    name: 'list_files',
+    title: 'List files',
+    op: 'list',
+    description: `List a folder on the device. ${ALIASES} Call without a path (or with ".") to see which folder aliases you may read, then list inside one, for example "pasta-1" or "pasta-1/docs". Entries are {name, directory}. Protected names (.git, node_modules, .env, keys and the like) and links are never shown.`,
+    inputSchema: {
+      path: z
+        .string()
+        .optional()
+        .describe('Folder to list: "." or empty for the folder aliases, else a path such as "pasta-1/docs".'),
+    },
+    annotations: READ_ONLY,
+    needsApproval: false,
+    render: renderList,
+  }),
+  deviceTool({
+    name: 'read_file',
+    title: 'Read a text file',
+    op: 'read',
+    description: `Read a text file of at most 100000 bytes from a shared folder, decoded as UTF-8. ${ALIASES} The text returned is exactly what edit_file needs as expectedContent.`,
+    inputSchema: { path: path('The file to read') },
+    annotations: READ_ONLY,
+    needsApproval: false,
+    render: renderRead,
+  }),
+  deviceTool({
+    name: 'create_file',
+    title: 'Create a file',
+    op: 'create',
+    description: `Create a new text file (UTF-8, at most 100000 bytes) in a shared folder. Fails when the name already exists; use edit_file to change an existing file. Needs the folder's "create" capability. ${ALIASES}`,
+    inputSchema: {
+      path: path('The new file'),
+      content: z.string().describe('The whole text of the new file.'),
+    },
+    annotations: ADDITIVE,
+    needsApproval: true,
+  }),
+  deviceTool({
+    name: 'edit_file',
+    title: 'Replace a file’s text',
+    op: 'edit',
+    description: `Replace the whole text of an existing file. expectedContent must be the file's current full text, exactly as read_file returned it: the device refuses the edit with "File changed since it was read" when the file no longer holds that text, so nothing someone else wrote meanwhile is overwritten. Read the file again and retry in that case. Needs the folder's "edit" capability. ${ALIASES}`,
+    inputSchema: {
+      path: path('The file to change'),
+      content: z.string().describe('The new whole text of the file (UTF-8, at most 100000 bytes).'),
+      expectedContent: z
+        .string()
+        .describe(
+          'The current whole text of the file as read_file returned it; the edit happens only if it still matches.',
+        ),
+    },
+    annotations: CHANGING,
+    needsApproval: true,
+  }),
+  deviceTool({
+    name: 'create_folder',
+    title: 'Create a folder',
+    op: 'mkdir',
+    description: `Create a folder inside a shared folder. Needs the folder's "mkdir" capability. ${ALIASES}`,
+    inputSchema: { path: path('The new folder') },
+    annotations: ADDITIVE,
+    needsApproval: true,
+  }),
+  deviceTool({
+    name: 'move_file',
+    title: 'Move or rename a file',
+    op: 'move',
+    description: `Move or rename a file within the same shared folder; never replaces an existing name ("Destination exists"). Needs the folder's "move" capability. ${ALIASES}`,
+    inputSchema: {
+      path: path('The file to move'),
+      destination: path('Its new path, in the same shared folder'),
+    },
+    annotations: CHANGING,
+    needsApproval: true,
+  }),
+  deviceTool({
+    name: 'trash_file',
+    title: 'Move a file to the trash',
+    op: 'trash',
+    description: `Move a file into the shared folder's trash. The answer holds a recoveryId: keep it, restore_file needs it to bring the file back. Needs the folder's "trash" capability. ${ALIASES}`,
+    inputSchema: { path: path('The file to trash') },
+    annotations: CHANGING,
+    needsApproval: true,
+  }),
+  deviceTool({
+    name: 'restore_file',
+    title: 'Restore a trashed file',
+    op: 'restore',
+    description: `Bring a trashed file back under a new name in the same shared folder. Needs the recoveryId that trash_file returned and the folder's "restore" capability. ${ALIASES}`,
+    inputSchema: {
+      path: path('Where to restore the file (a name that does not exist yet)'),
+      recoveryId: z.string().min(1).describe('The recoveryId that trash_file returned.'),
+    },
+    annotations: ADDITIVE,
+    needsApproval: true,
+  }),
+  deviceTool({
+    name: 'run_shell_command',
+    title: 'Run a shell command (Linux)',
+    op: 'shell_command',
+    description: `Run a command with the system shell (/bin/sh) on a Linux device, in the top of a shared folder, and wait for it (time limit 5 minutes). Returns exitCode, output, stderr and whether it timed out or was truncated (48000 bytes of output at most). Works only when the owner enabled commands on the device. For long-running work use start_task. ${ALIASES}`,
+    inputSchema: { folder, command: z.string().min(1).describe('The command text the shell runs.') },
+    annotations: RUNNING,
+    needsApproval: true,
+    render: renderCommand,
+  }),
+  deviceTool({
+    name: 'run_powershell_command',
+    title: 'Run a PowerShell command (Windows)',
+    op: 'command',
+    description: `Run a Windows PowerShell command on a Windows device, in the top of a shared folder. The owner approves each command on the device (unless automatic approval is on), so the call can take up to a minute and a half longer. Returns exitCode, output, stderr and whether it timed out. Works only when the owner enabled commands. ${ALIASES}`,
+    inputSchema: { folder, command: z.string().min(1).describe('The PowerShell command text.') },
+    annotations: RUNNING,
+    needsApproval: true,
+    render: renderCommand,
+  }),
+  deviceTool({
+    name: 'start_task',
+    title: 'Start a background task',
+    op: 'task_start',
+    description: `Start a long-running command as a background task (PowerShell on Windows, the shell on Linux) in the top of a shared folder. Answers at once with the task's snapshot; follow it with get_task_status, read its output page by page with read_task_output, write to its input with write_task_input and stop it with cancel_task. Time limit 1000 to 1800000 ms (default 30 minutes). ${ALIASES}`,
+    inputSchema: {
+      folder,
+      command: z.string().min(1).describe('The command text.'),
+      timeoutMs: z.number().int().min(1000).max(1_800_000).optional().describe('Time limit in milliseconds.'),
+    },
+    annotations: RUNNING,
+    needsApproval: true,
+  }),
+  deviceTool({
+    name: 'get_task_status',
+    title: 'Get a task’s status',
+    op: 'task_status',
+    description:
+      'The snapshot of a background task: state (authorizing, waiting, running, completed, failed, cancelled, timed_out), exit code, times and output offsets.',
+    inputSchema: { taskId },
+    annotations: READ_ONLY,
+    needsApproval: false,
+  }),
+  deviceTool({
+    name: 'read_task_output',
+    title: 'Read a task’s output',
+    op: 'task_output',
+    description:
+      'Read one page (at most 40000 characters) of a background task’s output, stdout and stderr interleaved with [stdout]/[stderr] markers. Start at offset 0 and pass the nextOffset of each answer to read the next page; when nextOffset stops growing and the task has finished, everything has been read.',
+    inputSchema: {
+      taskId,
+      offset: z
+        .number()
+        .int()
+        .min(0)
+        .optional()
+        .describe('Where to start reading: 0, or the previous nextOffset.'),
+    },
+    annotations: READ_ONLY,
+    needsApproval: false,
+    render: renderTaskOutput,
+  }),
+  deviceTool({
+    name: 'write_task_input',
+    title: 'Write to a task’s input',
+    op: 'task_input',
+    description:
+      'Write text (at most 65536 bytes) to the standard input of a running background task; set eof to close its input afterwards.',
+    inputSchema: {
+      taskId,
+      input: z.string().optional().describe('Text to write; include "\\n" where a line ends.'),
+      eof: z.boolean().optional().describe('Close the task’s input after writing.'),
+    },
+    annotations: CHANGING,
+    needsApproval: false,
+  }),
+  deviceTool({
+    name: 'list_tasks',
+    title: 'List background tasks',
+    op: 'task_list',
+    description: 'List the background tasks of the device (running and recently finished), oldest first.',
+    inputSchema: {},
+    annotations: READ_ONLY,
+    needsApproval: false,
+  }),
+  deviceTool({
+    name: 'cancel_task',
+    title: 'Cancel a background task',
+    op: 'task_cancel',
+    description: 'Stop a background task and its whole process tree; answers with its final snapshot.',
+    inputSchema: { taskId },
+    annotations: CHANGING,
+    needsApproval: false,
+  }),
+  deviceTool({
+    name: 'activate_local_tool',
+    title: 'Start a registered local tool (Windows)',
+    op: 'on_demand_activate',
+    description:
+      'Start a program that the owner registered on a Windows device as an activation profile, by the profile name only (lower-case letters, digits and hyphens). A profile started in the last 10 seconds answers requested false with cooldown true.',
+    inputSchema: {
+      profile: z.string().min(1).max(64).describe('The activation profile name the owner registered.'),
+    },
+    annotations: RUNNING,
+    needsApproval: true,
+  }),
+  deviceTool({
+    name: 'get_browser_status',
+    title: 'Browser status',
+    op: 'browser_get_status',
+    description:
+      'Which browsers the device has, whether the browser extension bridge is connected, and whether browser control and WebMCP are enabled on the device.',
+    inputSchema: {},
+    annotations: READ_ONLY,
+    needsApproval: false,
+  }),
+];

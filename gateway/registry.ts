@@ -1,0 +1,304 @@
+import { randomUUID } from 'node:crypto';
+import type { DeviceRecord, GatewayStore, PairingRecord } from './store.js';
+import { hashesEqual, hashToken, newPairingCode, newToken, tokenMatches } from './tokens.js';
+
+/** A failure with the HTTP status it is answered with; its message is shown to the caller unchanged. */
+export class GatewayError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'GatewayError';
+  }
+}
+
+/** How long a pairing request lives. */
+export const PAIRING_TTL_MS = 600_000;
+/** Wrong codes for one pairing request before the request is void. */
+export const PAIRING_MAX_WRONG_CODES = 5;
+/** Pending pairing requests held at most. */
+export const MAX_PENDING_PAIRINGS = 1000;
+export const DEVICE_NAME_LIMIT = 64;
+export const OWNER_SUB_LIMIT = 256;
+
+export const MSG_DEVICE_NAME = 'Device name must be 1 to 64 characters';
+export const MSG_OWNER_SUB = 'Owner subject must be 1 to 256 characters';
+export const MSG_PAIRING_UNKNOWN = 'Unknown or expired pairing request';
+export const MSG_PAIRING_CODE_UNKNOWN = 'No pending pairing request has this code';
+export const MSG_PAIRING_CODE_MISMATCH = 'The pairing code does not match this request';
+export const MSG_PAIRING_FULL = 'Too many pending pairing requests; try again later';
+export const MSG_DEVICE_UNKNOWN = 'Device not found';
+
+/** A device entry as the account routes and `device_status` show it. */
+export interface DeviceEntry {
+  deviceId: string;
+  name: string;
+  online: boolean;
+  revoked: boolean;
+  created: string;
+  lastSeen: string;
+  ownerSub: string;
+}
+
+export interface PairingAnswer {
+  code: string;
+  requestId: string;
+  expiresInSeconds: number;
+  pollSecret: string;
+}
+
+export type PairingStatus =
+  | { status: 'pending'; expiresInSeconds: number }
+  | { status: 'approved'; deviceToken: string; deviceId: string; name: string };
+
+export interface Registry {
+  ensureAccount(sub: string): void;
+  /** Issues a new MCP access token bound to the account `sub` (created when new). Shown once. */
+  issueMcpToken(sub: string, label: string): string;
+  /** The account subject an MCP access token is bound to, or null. */
+  accountForMcpToken(token: string): string | null;
+
+  createDevice(name: string, ownerSub: string): DeviceRecord;
+  /** Issues (or replaces) the device's token. Shown once. */
+  issueDeviceToken(deviceId: string): string;
+  /** The device a token belongs to (revoked ones included), or null. */
+  deviceForToken(token: string): DeviceRecord | null;
+  device(deviceId: string): DeviceRecord | null;
+  devices(): DeviceRecord[];
+  /** The account's devices that are not revoked. */
+  devicesOf(sub: string): DeviceRecord[];
+  rename(deviceId: string, name: unknown): DeviceRecord;
+  assignOwner(deviceId: string, ownerSub: unknown): DeviceRecord;
+  /** Marks the device revoked; its token stays known so that its holder is told it was revoked. */
+  revoke(deviceId: string): DeviceRecord;
+  touch(deviceId: string): void;
+
+  requestPairing(name: unknown): PairingAnswer;
+  pairingStatus(requestId: unknown, pollSecret: unknown): PairingStatus;
+  /** Administrator approval by code; the device is owned by `ownerSub` or by nobody. */
+  approvePairing(code: unknown, ownerSub: string): DeviceRecord;
+  /** Binds the pending request to the account `sub`, which becomes the device's owner. */
+  enrollPairing(requestId: unknown, code: unknown, sub: string): DeviceRecord;
+}
+
+export interface RegistryOptions {
+  store: GatewayStore;
+  now?: () => number;
+}
+
+/** Validates a device name: trimmed, 1 to 64 characters. */
+export function deviceName(value: unknown): string {
+  const name = typeof value === 'string' ? value.trim() : '';
+  if (name === '' || name.length > DEVICE_NAME_LIMIT || /[\u0000-\u001f\u007f]/.test(name)) {
+    throw new GatewayError(400, MSG_DEVICE_NAME);
+  }
+  return name;
+}
+
+/** Validates an owner subject: trimmed, 1 to 256 characters. */
+export function ownerSubject(value: unknown): string {
+  const sub = typeof value === 'string' ? value.trim() : '';
+  if (sub === '' || sub.length > OWNER_SUB_LIMIT || /[\u0000-\u001f\u007f]/.test(sub)) {
+    throw new GatewayError(400, MSG_OWNER_SUB);
+  }
+  return sub;
+}
+
+export function deviceEntry(record: DeviceRecord, online: boolean): DeviceEntry {
+  return {
+    deviceId: record.deviceId,
+    name: record.name,
+    online: online && !record.revoked,
+    revoked: record.revoked,
+    created: record.created,
+    lastSeen: record.lastSeen,
+    ownerSub: record.ownerSub,
+  };
+}
+
+/** Accounts, MCP access tokens, devices and their tokens, and pairing requests. */
+export function createRegistry(options: RegistryOptions): Registry {
+  const { store } = options;
+  const now = options.now ?? Date.now;
+  const state = store.state;
+  const iso = () => new Date(now()).toISOString();
+
+  // Token lookups go through the hash: the map reveals nothing about the token itself, and the
+  // final equality is tested in constant time.
+  const deviceByHash = new Map<string, DeviceRecord>();
+  for (const d of state.devices) if (d.tokenHash) deviceByHash.set(d.tokenHash, d);
+
+  const find = (deviceId: string): DeviceRecord => {
+    const found = state.devices.find((d) => d.deviceId === deviceId);
+    if (!found) throw new GatewayError(404, MSG_DEVICE_UNKNOWN);
+    return found;
+  };
+
+  const prunePairings = () => {
+    const t = now();
+    const before = state.pairingRequests.length;
+    state.pairingRequests = state.pairingRequests.filter((p) => p.expiresAt > t);
+    if (state.pairingRequests.length !== before) store.changed();
+  };
+
+  const pendingByCode = (code: string): PairingRecord | undefined =>
+    state.pairingRequests.find((p) => p.status === 'pending' && p.code === code);
+
+  const approve = (request: PairingRecord, ownerSub: string): DeviceRecord => {
+    const device = registry.createDevice(request.name, ownerSub);
+    request.status = 'approved';
+    request.deviceId = device.deviceId;
+    store.changed();
+    return device;
+  };
+
+  const registry: Registry = {
+    ensureAccount(sub) {
+      if (!state.accounts[sub]) {
+        state.accounts[sub] = { sub, created: iso() };
+        store.changed();
+      }
+    },
+    issueMcpToken(sub, label) {
+      registry.ensureAccount(sub);
+      const token = newToken();
+      state.mcpTokens.push({ tokenHash: hashToken(token), sub, created: iso(), label });
+      store.changed();
+      return token;
+    },
+    accountForMcpToken(token) {
+      const hash = hashToken(token);
+      const found = state.mcpTokens.find((t) => t.tokenHash === hash);
+      return found && hashesEqual(found.tokenHash, hash) ? found.sub : null;
+    },
+
+    createDevice(name, ownerSub) {
+      if (ownerSub !== '') registry.ensureAccount(ownerSub);
+      const at = iso();
+      const device: DeviceRecord = {
+        deviceId: randomUUID(),
+        name,
+        ownerSub,
+        created: at,
+        lastSeen: at,
+        revoked: false,
+        tokenHash: null,
+      };
+      state.devices.push(device);
+      store.changed();
+      return device;
+    },
+    issueDeviceToken(deviceId) {
+      const device = find(deviceId);
+      if (device.revoked) throw new GatewayError(403, 'Device revoked');
+      if (device.tokenHash) deviceByHash.delete(device.tokenHash);
+      const token = newToken();
+      device.tokenHash = hashToken(token);
+      deviceByHash.set(device.tokenHash, device);
+      store.changed();
+      return token;
+    },
+    deviceForToken(token) {
+      const device = deviceByHash.get(hashToken(token));
+      return device?.tokenHash && tokenMatches(token, device.tokenHash) ? device : null;
+    },
+    device: (deviceId) => state.devices.find((d) => d.deviceId === deviceId) ?? null,
+    devices: () => state.devices,
+    devicesOf: (sub) => state.devices.filter((d) => d.ownerSub === sub && !d.revoked),
+    rename(deviceId, name) {
+      const valid = deviceName(name);
+      const device = find(deviceId);
+      device.name = valid;
+      store.changed();
+      return device;
+    },
+    assignOwner(deviceId, ownerSub) {
+      const sub = ownerSubject(ownerSub);
+      const device = find(deviceId);
+      registry.ensureAccount(sub);
+      device.ownerSub = sub;
+      store.changed();
+      return device;
+    },
+    revoke(deviceId) {
+      const device = find(deviceId);
+      device.revoked = true;
+      store.changed();
+      return device;
+    },
+    touch(deviceId) {
+      const device = state.devices.find((d) => d.deviceId === deviceId);
+      if (!device) return;
+      device.lastSeen = iso();
+      store.changed();
+    },
+
+    requestPairing(name) {
+      const valid = deviceName(name);
+      prunePairings();
+      if (state.pairingRequests.length >= MAX_PENDING_PAIRINGS) throw new GatewayError(429, MSG_PAIRING_FULL);
+      let code = newPairingCode();
+      while (state.pairingRequests.some((p) => p.code === code)) code = newPairingCode();
+      const pollSecret = newToken();
+      const request: PairingRecord = {
+        requestId: randomUUID(),
+        code,
+        pollSecretHash: hashToken(pollSecret),
+        name: valid,
+        created: iso(),
+        expiresAt: now() + PAIRING_TTL_MS,
+        status: 'pending',
+        deviceId: null,
+        failedCodes: 0,
+      };
+      state.pairingRequests.push(request);
+      store.changed();
+      return { code, requestId: request.requestId, expiresInSeconds: PAIRING_TTL_MS / 1000, pollSecret };
+    },
+    pairingStatus(requestId, pollSecret) {
+      prunePairings();
+      const request =
+        typeof requestId === 'string'
+          ? state.pairingRequests.find((p) => p.requestId === requestId)
+          : undefined;
+      if (!request || typeof pollSecret !== 'string' || !tokenMatches(pollSecret, request.pollSecretHash)) {
+        throw new GatewayError(404, MSG_PAIRING_UNKNOWN);
+      }
+      if (request.status === 'pending') {
+        return { status: 'pending', expiresInSeconds: Math.floor((request.expiresAt - now()) / 1000) };
+      }
+      // Single use: the token is handed out once, and the request is gone with it.
+      state.pairingRequests = state.pairingRequests.filter((p) => p !== request);
+      store.changed();
+      const device = find(request.deviceId!);
+      const deviceToken = registry.issueDeviceToken(device.deviceId);
+      registry.touch(device.deviceId);
+      return { status: 'approved', deviceToken, deviceId: device.deviceId, name: device.name };
+    },
+    approvePairing(code, ownerSub) {
+      prunePairings();
+      const request = typeof code === 'string' ? pendingByCode(code) : undefined;
+      if (!request) throw new GatewayError(404, MSG_PAIRING_CODE_UNKNOWN);
+      return approve(request, ownerSub);
+    },
+    enrollPairing(requestId, code, sub) {
+      prunePairings();
+      const request =
+        typeof requestId === 'string'
+          ? state.pairingRequests.find((p) => p.requestId === requestId && p.status === 'pending')
+          : undefined;
+      if (!request) throw new GatewayError(404, MSG_PAIRING_UNKNOWN);
+      if (typeof code !== 'string' || code !== request.code) {
+        request.failedCodes += 1;
+        if (request.failedCodes >= PAIRING_MAX_WRONG_CODES) {
+          state.pairingRequests = state.pairingRequests.filter((p) => p !== request);
+        }
+        store.changed();
+        throw new GatewayError(403, MSG_PAIRING_CODE_MISMATCH);
+      }
+      return approve(request, sub);
+    },
+  };
+  return registry;
+}

@@ -1,0 +1,379 @@
+import http, { type IncomingMessage, type ServerResponse, STATUS_CODES } from 'node:http';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import { type LineSink, stderrSink } from '../agent/log.js';
+import { createApprovals, type SetTimer } from './approvals.js';
+import { createAuditLog } from './audit.js';
+import { createDeviceHub } from './deviceHub.js';
+import {
+  type EdgePolicy,
+  edgeRefusal,
+  isLoopbackHost,
+  MCP_BODY_LIMIT,
+  MSG_TOO_MANY_ATTEMPTS,
+  MSG_UNAUTHORIZED,
+  parseJsonObject,
+  ROUTE_BODY_LIMIT,
+  readBody,
+  remoteAddress,
+  sendError,
+  sendJson,
+  sendText,
+} from './http.js';
+import { createAttemptLimiter } from './limiter.js';
+import { createMcpEndpoint } from './mcp.js';
+import { createRegistry, GatewayError } from './registry.js';
+import type { RouteDefinition } from './routes.js';
+import { routeTable } from './routeTable.js';
+import {
+  AUTH_FAILURE_LIMIT,
+  AUTH_FAILURE_WINDOW_MS,
+  type GatewayServices,
+  PAIRING_CODE_FAILURE_LIMIT,
+  PAIRING_CODE_FAILURE_WINDOW_MS,
+  PAIRING_REQUEST_LIMIT,
+  PAIRING_REQUEST_WINDOW_MS,
+} from './services.js';
+import { openGatewayStore } from './store.js';
+import { bearerToken, hashToken, MIN_TOKEN_LENGTH, tokenMatches } from './tokens.js';
+import type { ToolDefinition } from './tools.js';
+import { toolTable } from './toolTable.js';
+
+export const DEFAULT_HOST = '127.0.0.1';
+export const DEFAULT_PORT = 8787;
+/** The largest message a device may send (a screenshot or a full file page with escapes fits). */
+export const DEVICE_MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
+export const GATEWAY_VERSION = '0.1.0';
+
+export const MSG_ADMIN_NOT_CONFIGURED = 'Administrator access is not configured on this Gateway';
+export const MSG_WEAK_ADMIN_TOKEN = `The administrator token must be at least ${MIN_TOKEN_LENGTH} characters long`;
+
+export interface GatewayOptions {
+  /** Folder of the state file; created owner-only when missing. */
+  dataDir: string;
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  /** Certificate and key (PEM) to serve HTTPS and `wss://`. */
+  tls?: { cert: string | Buffer; key: string | Buffer } | null;
+  /** The administrator token; without one the administrator routes are closed. */
+  adminToken?: string | null;
+  /** Operations that change files or run commands wait for the owner's decision. */
+  approvalRequired?: boolean;
+  approvalTimeoutMs?: number;
+  reconnectWaitMs?: number;
+  requestTimeoutMs?: number;
+  heartbeatMs?: number;
+  /** Host names accepted besides loopback ones (behind a proxy, or off loopback). */
+  allowedHosts?: string[];
+  /** Browser origins accepted besides the Gateway's own (and, on loopback, loopback ones). */
+  allowedOrigins?: string[];
+  tools?: ToolDefinition[];
+  routes?: RouteDefinition[];
+  now?: () => number;
+  setTimer?: SetTimer;
+  /** Where operational errors are printed (never a token or secret). */
+  log?: LineSink;
+  /** Gathering time of state changes before a write (see the store). */
+  saveDelayMs?: number;
+}
+
+export interface Gateway {
+  services: GatewayServices;
+  host: string;
+  port: number;
+  /** Base of the HTTP(S) routes, without a trailing slash. */
+  httpUrl: string;
+  /** The device WebSocket address agents use as `GATEWAY_URL`. */
+  deviceUrl: string;
+  /** The MCP endpoint. */
+  mcpUrl: string;
+  close(): Promise<void>;
+}
+
+interface CompiledRoute {
+  route: RouteDefinition;
+  pattern: RegExp;
+  names: string[];
+}
+
+function compile(routes: RouteDefinition[]): CompiledRoute[] {
+  return routes.map((route) => {
+    const names: string[] = [];
+    const source = route.path
+      .split('/')
+      .map((segment) => {
+        if (!segment.startsWith(':')) return segment.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+        names.push(segment.slice(1));
+        return '([^/]+)';
+      })
+      .join('/');
+    return { route, pattern: new RegExp(`^${source}$`), names };
+  });
+}
+
+function urlHost(host: string): string {
+  if (host === '0.0.0.0') return '127.0.0.1';
+  if (host === '::') return '[::1]';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+function refuseUpgrade(socket: Duplex, status: number, message: string) {
+  const body = JSON.stringify({ error: message });
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
+const CORS_ALLOW_HEADERS = 'authorization, content-type, mcp-session-id, mcp-protocol-version, last-event-id';
+
+/**
+ * Starts the reference Gateway: the device WebSocket at `/device`, the account routes, and the MCP
+ * endpoint at `/mcp`, on one HTTP or HTTPS server.
+ */
+export async function createGateway(options: GatewayOptions): Promise<Gateway> {
+  const host = options.host ?? DEFAULT_HOST;
+  const now = options.now ?? Date.now;
+  const log = options.log ?? stderrSink;
+  const adminToken = options.adminToken ?? null;
+  if (adminToken !== null && adminToken.length < MIN_TOKEN_LENGTH) throw new Error(MSG_WEAK_ADMIN_TOKEN);
+  const adminTokenHash = adminToken === null ? null : hashToken(adminToken);
+
+  const store = openGatewayStore({
+    dataDir: options.dataDir,
+    saveDelayMs: options.saveDelayMs,
+    onSaveError: (error) => log.write(`Gateway state could not be saved: ${error.message}`),
+  });
+  const audit = createAuditLog({ store, now: () => new Date(now()) });
+  const registry = createRegistry({ store, now });
+  const hub = createDeviceHub({
+    registry,
+    audit,
+    now,
+    setTimer: options.setTimer,
+    reconnectWaitMs: options.reconnectWaitMs,
+    requestTimeoutMs: options.requestTimeoutMs,
+    heartbeatMs: options.heartbeatMs,
+  });
+  const approvals = createApprovals({
+    store,
+    audit,
+    enabled: options.approvalRequired === true,
+    timeoutMs: options.approvalTimeoutMs,
+    now,
+    setTimer: options.setTimer,
+  });
+  const services: GatewayServices = {
+    store,
+    registry,
+    hub,
+    audit,
+    approvals,
+    now,
+    limits: {
+      auth: createAttemptLimiter({ limit: AUTH_FAILURE_LIMIT, windowMs: AUTH_FAILURE_WINDOW_MS, now }),
+      pairingCodes: createAttemptLimiter({
+        limit: PAIRING_CODE_FAILURE_LIMIT,
+        windowMs: PAIRING_CODE_FAILURE_WINDOW_MS,
+        now,
+      }),
+      pairingRequests: createAttemptLimiter({
+        limit: PAIRING_REQUEST_LIMIT,
+        windowMs: PAIRING_REQUEST_WINDOW_MS,
+        now,
+      }),
+    },
+  };
+  const mcp = createMcpEndpoint({ services, tools: options.tools ?? toolTable, version: GATEWAY_VERSION });
+  const routes = compile(options.routes ?? routeTable);
+  const secure = Boolean(options.tls);
+  const policy: EdgePolicy = {
+    loopback: isLoopbackHost(host),
+    allowedHosts: (options.allowedHosts ?? []).map((h) => h.toLowerCase()),
+    allowedOrigins: options.allowedOrigins ?? [],
+  };
+
+  /** Checks a bearer token under the failure limit; yields null after answering a refusal. */
+  const authenticate = <T>(
+    req: IncomingMessage,
+    refuse: (status: number, message: string) => void,
+    check: (token: string) => T | null,
+  ): T | null => {
+    const remote = remoteAddress(req);
+    const key = `auth:${remote}`;
+    if (services.limits.auth.blocked(key)) {
+      refuse(429, MSG_TOO_MANY_ATTEMPTS);
+      return null;
+    }
+    const token = bearerToken(req.headers.authorization);
+    const found = token === null ? null : check(token);
+    if (found === null) {
+      services.limits.auth.record(key);
+      audit.record('auth_failed', 'gateway.edge', 'warn', 'A request carried no valid token', {
+        remote,
+        route: new URL(req.url ?? '/', 'http://gateway').pathname.slice(0, 64),
+      });
+      refuse(401, MSG_UNAUTHORIZED);
+    }
+    return found;
+  };
+
+  const corsHeaders = (req: IncomingMessage): Record<string, string> => {
+    const origin = req.headers.origin;
+    if (typeof origin !== 'string') return {};
+    return {
+      'Access-Control-Allow-Origin': origin,
+      'Access-Control-Expose-Headers': 'mcp-session-id, mcp-protocol-version',
+      Vary: 'Origin',
+    };
+  };
+
+  const serveMcp = async (req: IncomingMessage, res: ServerResponse) => {
+    for (const [name, value] of Object.entries(corsHeaders(req))) res.setHeader(name, value);
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, {
+        'Access-Control-Allow-Methods': 'GET, POST, DELETE, OPTIONS',
+        'Access-Control-Allow-Headers': CORS_ALLOW_HEADERS,
+        'Access-Control-Max-Age': '600',
+      });
+      res.end();
+      return;
+    }
+    const sub = authenticate(
+      req,
+      (status, message) => sendError(res, status, message, { 'WWW-Authenticate': 'Bearer realm="orbiqo"' }),
+      (token) => registry.accountForMcpToken(token),
+    );
+    if (sub === null) return;
+    let body: unknown;
+    if (req.method === 'POST') {
+      const raw = await readBody(req, MCP_BODY_LIMIT);
+      try {
+        body = JSON.parse(raw.toString('utf8'));
+      } catch {
+        sendJson(res, 400, { jsonrpc: '2.0', error: { code: -32700, message: 'Parse error' }, id: null });
+        return;
+      }
+    }
+    await mcp.handle(req, res, sub, body);
+  };
+
+  const serveRoute = async (
+    req: IncomingMessage,
+    res: ServerResponse,
+    pathname: string,
+    query: URLSearchParams,
+  ) => {
+    const matches = routes
+      .map((r) => ({ r, m: r.pattern.exec(pathname) }))
+      .filter((x): x is { r: CompiledRoute; m: RegExpExecArray } => x.m !== null);
+    if (matches.length === 0) return sendText(res, 404, 'Not found');
+    const found = matches.find((x) => x.r.route.method === req.method);
+    if (!found) {
+      const allow = [...new Set(matches.map((x) => x.r.route.method))].join(', ');
+      return sendError(res, 405, 'Method not allowed', { Allow: allow });
+    }
+    const { route, names } = found.r;
+    const params: Record<string, string> = {};
+    names.forEach((name, i) => {
+      params[name] = decodeURIComponent(found.m[i + 1]!);
+    });
+    const refuse = (status: number, message: string) => sendError(res, status, message);
+    let device = null;
+    if (route.kind === 'admin') {
+      if (adminTokenHash === null) return sendError(res, 403, MSG_ADMIN_NOT_CONFIGURED);
+      if (authenticate(req, refuse, (token) => (tokenMatches(token, adminTokenHash) ? true : null)) === null)
+        return;
+    } else if (route.kind === 'device') {
+      device = authenticate(req, refuse, (token) => registry.deviceForToken(token));
+      if (device === null) return;
+      if (device.revoked) return sendError(res, 403, 'Device revoked');
+    }
+    const body = req.method === 'POST' ? parseJsonObject(await readBody(req, ROUTE_BODY_LIMIT)) : {};
+    const answer = await route.handle({
+      req,
+      params,
+      query,
+      body,
+      device,
+      remote: remoteAddress(req),
+      services,
+    });
+    sendJson(res, 200, answer);
+  };
+
+  const onRequest = async (req: IncomingMessage, res: ServerResponse) => {
+    try {
+      const refusal = edgeRefusal(req, policy, secure);
+      if (refusal) return sendError(res, 403, refusal);
+      const url = new URL(req.url ?? '/', 'http://gateway');
+      if (url.pathname === '/mcp') return await serveMcp(req, res);
+      return await serveRoute(req, res, url.pathname, url.searchParams);
+    } catch (error) {
+      if (error instanceof GatewayError) return sendError(res, error.status, error.message);
+      log.write(`Gateway request ${req.method} failed: ${(error as Error).message}`);
+      if (!res.headersSent) sendError(res, 500, 'Internal Gateway error');
+      else res.end();
+    }
+  };
+
+  const server = options.tls
+    ? https.createServer({ cert: options.tls.cert, key: options.tls.key }, onRequest)
+    : http.createServer(onRequest);
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: DEVICE_MAX_MESSAGE_BYTES });
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => {});
+    const url = new URL(req.url ?? '/', 'http://gateway');
+    if (url.pathname !== '/device') return refuseUpgrade(socket, 404, 'Not found');
+    const refusal = edgeRefusal(req, policy, secure);
+    if (refusal) return refuseUpgrade(socket, 403, refusal);
+    const device = authenticate(
+      req,
+      (status, message) => refuseUpgrade(socket, status, message),
+      (token) => registry.deviceForToken(token),
+    );
+    if (device === null) return;
+    if (device.revoked) return refuseUpgrade(socket, 403, 'Device revoked');
+    wss.handleUpgrade(req, socket, head, (ws) => hub.attach(device, ws, remoteAddress(req)));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? DEFAULT_PORT, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const base = `${urlHost(host)}:${port}`;
+  const httpUrl = `${secure ? 'https' : 'http'}://${base}`;
+
+  let closing: Promise<void> | null = null;
+  return {
+    services,
+    host,
+    port,
+    httpUrl,
+    deviceUrl: `${secure ? 'wss' : 'ws'}://${base}/device`,
+    mcpUrl: `${httpUrl}/mcp`,
+    close() {
+      closing ??= (async () => {
+        hub.close();
+        await mcp.close();
+        for (const client of wss.clients) client.terminate();
+        wss.close();
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+        await store
+          .flush()
+          .catch((error: Error) => log.write(`Gateway state could not be saved: ${error.message}`));
+      })();
+      return closing;
+    },
+  };
+}
