@@ -77,9 +77,9 @@ export function isAlive(pid: number): boolean {
 /** Waits until `check` holds, polling real time; for outside events such as a process ending. */
 export async function until(check: () => boolean | Promise<boolean>, limitMs = 5000): Promise<void> {
   const end = Date.now() + limitMs;
-  while (!(await check())) {
+  for (let round = 0; !(await check()); round++) {
     if (Date.now() > end) throw new Error('condition not reached in time');
-    await new Promise((r) => setTimeout(r, 10));
+    await new Promise((r) => (round < 20 ? setImmediate(r) : setTimeout(r, 10)));
   }
 }
 

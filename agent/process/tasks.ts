@@ -1,0 +1,584 @@
+import { type ChildProcess, spawn as nodeSpawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { StringDecoder } from 'node:string_decoder';
+import type { ExecutionContext, OperationArgs } from '../context.js';
+import type { TaskOp, TaskService } from '../dispatch.js';
+import { type LineSink, logExecutionEvent, stdoutSink } from '../log.js';
+import { currentPlatform, type Platform } from '../platform.js';
+import { type CommandRunner, createCommandRunner } from './commands.js';
+import {
+  type CleanupReason,
+  createProcessManager,
+  EXIT_DRAIN_MS,
+  errorCode,
+  hasExited,
+  type ProcessManager,
+  type SpawnFn,
+} from './managed.js';
+import { isoTime, realTimers, type Timers } from './timers.js';
+
+/** Tasks whose processes run at once. */
+export const MAX_RUNNING_TASKS = 8;
+/** Tasks authorizing, waiting or running. */
+export const MAX_UNFINISHED_TASKS = 64;
+/** Tasks held in the table, finished ones included. */
+export const MAX_TABLE_TASKS = 100;
+/** How long a finished task stays findable. */
+export const FINISHED_TASK_TTL_MS = 3_600_000;
+export const MIN_TASK_TIMEOUT_MS = 1_000;
+export const MAX_TASK_TIMEOUT_MS = 1_800_000;
+export const DEFAULT_TASK_TIMEOUT_MS = MAX_TASK_TIMEOUT_MS;
+/** Output retained per task: the last this many characters. */
+export const RETAINED_OUTPUT_CHARS = 262_144;
+/** Characters in one `task_output` page at most. */
+export const OUTPUT_PAGE_CHARS = 40_000;
+/** Bytes (UTF-8) in one `task_input` write at most. */
+export const MAX_INPUT_BYTES = 65_536;
+/** How long `task_cancel` and the shutdown wait for a stopped task to finish. */
+export const FINISH_WAIT_MS = 2_000;
+export const DEFAULT_SHUTDOWN_REASON = 'agent_shutdown';
+
+export const COMMANDS_DISABLED = 'Command execution disabled on this device';
+export const EXECUTION_UNSUPPORTED = 'Process execution unsupported on this device';
+export const TOO_MANY_TASKS = 'Too many active processes; check existing task IDs';
+export const INVALID_TIMEOUT = 'Invalid process timeout';
+export const INVALID_TASK_ID = 'Invalid taskId';
+export const TASK_NOT_FOUND = 'Task not found or expired on this device';
+export const INVALID_OFFSET = 'Invalid output offset';
+export const INVALID_INPUT = 'Invalid process input';
+export const INPUT_OR_EOF = 'Provide input or set eof';
+export const STDIN_UNAVAILABLE = 'Process stdin is not available';
+
+const TASK_ID = /^[0-9a-f-]{36}$/;
+
+export type TaskState =
+  'authorizing' | 'waiting' | 'running' | 'completed' | 'failed' | 'cancelled' | 'timed_out';
+
+/** The public record of a task. */
+export interface TaskSnapshot {
+  taskId: string;
+  executionId: string;
+  folder: string | null;
+  state: TaskState;
+  createdAt: string;
+  startedAt: string | null;
+  finishedAt: string | null;
+  duration: number | null;
+  exitCode: number | null;
+  timedOut: boolean;
+  cancelled: boolean;
+  cleanupReason: CleanupReason | null;
+  mainPid: number | null;
+  childPids: number[];
+  error: string | null;
+  timeoutMs: number;
+  stdinOpen: boolean;
+  outputOffset: number;
+  outputEnd: number;
+}
+
+interface Task {
+  taskId: string;
+  folder: string | null;
+  state: TaskState;
+  createdAt: number;
+  startedAt: number | null;
+  finishedAt: number | null;
+  exitCode: number | null;
+  timedOut: boolean;
+  cancelled: boolean;
+  cleanupReason: CleanupReason | null;
+  mainPid: number | null;
+  childPids: number[];
+  error: string | null;
+  timeoutMs: number;
+  command: string | null;
+  deviceId: string | null;
+  cwd: string | null;
+  child: ChildProcess | null;
+  stdinClosed: boolean;
+  processError: string | null;
+  stopping: Promise<void> | null;
+  timer: unknown;
+  waiters: Array<() => void>;
+  /** Retained output; its first character sits at `outputOffset`. */
+  output: string;
+  outputOffset: number;
+}
+
+export interface TaskManagerOptions {
+  platform?: Platform;
+  /** The agent's environment; `ENABLE_COMMANDS` and `ALLOWED_ROOTS_JSON` are read at each call. */
+  env?: NodeJS.ProcessEnv;
+  /** The authorizations of `command` and `shell_command`, and the folder list they read. */
+  commands?: CommandRunner;
+  processes?: ProcessManager;
+  spawn?: SpawnFn;
+  sink?: LineSink;
+  now?: () => number;
+  timers?: Timers;
+  randomUUID?: () => string;
+}
+
+export interface TaskManager extends TaskService {
+  startTask(args: OperationArgs, ctx?: Partial<ExecutionContext>): TaskSnapshot;
+  taskStatus(args: OperationArgs): TaskSnapshot;
+  taskOutput(args: OperationArgs): TaskSnapshot & { output: string; nextOffset: number; truncated: boolean };
+  taskInput(args: OperationArgs): TaskSnapshot & { acceptedBytes: number; eof: boolean };
+  taskList(): { tasks: TaskSnapshot[] };
+  taskCancel(args: OperationArgs): Promise<TaskSnapshot>;
+  /** Stops every unfinished task with `reason` as its cleanup reason; called by the graceful shutdown. */
+  shutdownTasks(reason?: string): Promise<void>;
+}
+
+function fail(message: string): never {
+  throw new Error(message);
+}
+
+const isFinal = (state: TaskState) =>
+  state === 'completed' || state === 'failed' || state === 'cancelled' || state === 'timed_out';
+
+/** Builds the background task table and its operations. Tasks live in memory only. */
+export function createTaskManager(options: TaskManagerOptions = {}): TaskManager {
+  const platform = options.platform ?? currentPlatform;
+  const env = options.env ?? process.env;
+  const sink = options.sink ?? stdoutSink;
+  const now = options.now ?? Date.now;
+  const timers = options.timers ?? realTimers;
+  const processes = options.processes ?? createProcessManager({ platform, env, sink, now, timers });
+  const commands = options.commands ?? createCommandRunner({ platform, env, processes, timers });
+  const spawn: SpawnFn = options.spawn ?? ((cmd, args, opts) => nodeSpawn(cmd, [...args], opts));
+  const newId = options.randomUUID ?? randomUUID;
+
+  /** Tasks in creation order. */
+  const table = new Map<string, Task>();
+  let shuttingDown = false;
+
+  const stdinOpen = (t: Task) =>
+    t.state === 'running' &&
+    !t.stdinClosed &&
+    t.child?.stdin != null &&
+    !t.child.stdin.destroyed &&
+    !t.child.stdin.writableEnded;
+
+  function snapshot(t: Task): TaskSnapshot {
+    return {
+      taskId: t.taskId,
+      executionId: t.taskId,
+      folder: t.folder,
+      state: t.state,
+      createdAt: isoTime(t.createdAt),
+      startedAt: t.startedAt === null ? null : isoTime(t.startedAt),
+      finishedAt: t.finishedAt === null ? null : isoTime(t.finishedAt),
+      duration: t.startedAt !== null && t.finishedAt !== null ? t.finishedAt - t.startedAt : null,
+      exitCode: t.exitCode,
+      timedOut: t.timedOut,
+      cancelled: t.cancelled,
+      cleanupReason: t.cleanupReason,
+      mainPid: t.mainPid,
+      childPids: [...t.childPids],
+      error: t.error,
+      timeoutMs: t.timeoutMs,
+      stdinOpen: stdinOpen(t),
+      outputOffset: t.outputOffset,
+      outputEnd: t.outputOffset + t.output.length,
+    };
+  }
+
+  function logLine(t: Task, event: 'process_execution_started' | 'process_execution_finished') {
+    logExecutionEvent(sink, event, 'agent.process', {
+      executionId: t.taskId,
+      deviceId: t.deviceId,
+      mainPid: t.mainPid,
+      childPids: [...t.childPids],
+      command: t.command,
+      startedAt: t.startedAt === null ? null : isoTime(t.startedAt),
+      finishedAt: t.finishedAt === null ? null : isoTime(t.finishedAt),
+      duration: t.startedAt !== null && t.finishedAt !== null ? t.finishedAt - t.startedAt : null,
+      exitCode: t.exitCode,
+      timedOut: t.timedOut,
+      cancelled: t.cancelled,
+      cleanupReason: t.cleanupReason,
+    });
+  }
+
+  function appendOutput(t: Task, stream: 'stdout' | 'stderr', text: string) {
+    if (text === '') return;
+    t.output += `[${stream}] ${text}`;
+    const excess = t.output.length - RETAINED_OUTPUT_CHARS;
+    if (excess > 0) {
+      t.output = t.output.slice(excess);
+      t.outputOffset += excess;
+    }
+  }
+
+  /** Finishes a task once; a finished task never changes again. */
+  function finish(
+    t: Task,
+    state: TaskState,
+    fields: { exitCode?: number | null; error?: string | null; cleanupReason: CleanupReason },
+  ) {
+    if (isFinal(t.state)) return;
+    t.state = state;
+    t.exitCode = fields.exitCode ?? null;
+    t.error = fields.error ?? null;
+    t.cleanupReason = fields.cleanupReason;
+    t.finishedAt = now();
+    t.child = null;
+    t.stopping = null;
+    if (t.timer !== null) timers.clearTimeout(t.timer);
+    t.timer = null;
+    logLine(t, 'process_execution_finished');
+    for (const waiter of t.waiters.splice(0)) waiter();
+    if (!shuttingDown) schedule();
+  }
+
+  /** Waits for the task to finish, at most `limitMs`. */
+  function finished(t: Task, limitMs: number): Promise<void> {
+    if (isFinal(t.state)) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        timers.clearTimeout(timer);
+        const i = t.waiters.indexOf(done);
+        if (i >= 0) t.waiters.splice(i, 1);
+        resolve();
+      };
+      const timer = timers.setTimeout(done, limitMs);
+      t.waiters.push(done);
+    });
+  }
+
+  /** Starts the owned-tree termination once; a second stop shares the first. */
+  function stopTree(t: Task, reason: CleanupReason): Promise<void> {
+    t.cleanupReason = reason;
+    const child = t.child;
+    if (!child || hasExited(child)) return t.stopping ?? Promise.resolve();
+    t.stopping ??= processes.terminateOwnedProcessTree(child, { reason }).then((report) => {
+      t.childPids = report.childPids;
+    });
+    return t.stopping;
+  }
+
+  let scheduling = false;
+  function schedule() {
+    if (shuttingDown || scheduling) return;
+    scheduling = true;
+    try {
+      for (const t of table.values()) {
+        if ([...table.values()].filter((x) => x.state === 'running').length >= MAX_RUNNING_TASKS) break;
+        if (t.state === 'waiting') startProcess(t);
+      }
+    } finally {
+      scheduling = false;
+    }
+  }
+
+  function startProcess(t: Task) {
+    t.state = 'running';
+    t.startedAt = now();
+    const command = t.command as string;
+    const startFailed = (err: unknown) =>
+      finish(t, 'failed', { error: `Process start failed: ${errorCode(err)}`, cleanupReason: 'spawn_error' });
+    let child: ChildProcess;
+    try {
+      child = spawn(
+        platform.isWindows ? 'powershell.exe' : '/bin/sh',
+        platform.isWindows ? ['-NoProfile', '-NonInteractive', '-Command', command] : ['-lc', command],
+        {
+          cwd: t.cwd as string,
+          env: processes.commandEnvironment(),
+          stdio: ['pipe', 'pipe', 'pipe'],
+          detached: !platform.isWindows,
+          windowsHide: true,
+        },
+      );
+    } catch (err) {
+      startFailed(err);
+      return;
+    }
+    // A broken input pipe (the process closed it or exited) must never bring the agent down.
+    child.stdin?.on('error', () => {
+      t.stdinClosed = true;
+    });
+    if (child.pid === undefined) {
+      child.once('error', startFailed);
+      return;
+    }
+    t.child = child;
+    t.mainPid = child.pid;
+    logLine(t, 'process_execution_started');
+
+    const decoders = { stdout: new StringDecoder('utf8'), stderr: new StringDecoder('utf8') };
+    const onStdout = (chunk: Buffer) => appendOutput(t, 'stdout', decoders.stdout.write(chunk));
+    const onStderr = (chunk: Buffer) => appendOutput(t, 'stderr', decoders.stderr.write(chunk));
+    child.stdout?.on('data', onStdout);
+    child.stderr?.on('data', onStderr);
+
+    child.on('error', (err) => {
+      if (isFinal(t.state)) return;
+      t.processError ??= `Process failed: ${errorCode(err)}`;
+      void stopTree(t, 'process_error');
+    });
+    child.once('exit', (code) => void onExit(code));
+
+    t.timer = timers.setTimeout(() => {
+      t.timer = null;
+      t.timedOut = true;
+      void stopTree(t, 'timeout');
+    }, t.timeoutMs);
+
+    async function onExit(code: number | null) {
+      if (t.timer !== null) timers.clearTimeout(t.timer);
+      t.timer = null;
+      const finishedAt = now();
+      const drained = drain(child);
+      let cleanup: Promise<void> | null = null;
+      if (!t.stopping && typeof code === 'number' && code !== 0 && !t.cancelled && !t.timedOut) {
+        t.cleanupReason = 'process_error';
+        cleanup = processes
+          .terminateDescendantsAfterExit({ mainPid: t.mainPid, startedAt: t.startedAt as number, finishedAt })
+          .then((report) => {
+            t.childPids = report.childPids;
+          });
+      }
+      await drained;
+      child.stdout?.off('data', onStdout).destroy();
+      child.stderr?.off('data', onStderr).destroy();
+      child.stdin?.destroy();
+      appendOutput(t, 'stdout', decoders.stdout.end());
+      appendOutput(t, 'stderr', decoders.stderr.end());
+      await Promise.allSettled([t.stopping, cleanup]);
+      const state: TaskState = t.cancelled
+        ? 'cancelled'
+        : t.timedOut
+          ? 'timed_out'
+          : t.processError !== null
+            ? 'failed'
+            : 'completed';
+      finish(t, state, {
+        exitCode: code,
+        error: t.processError,
+        cleanupReason: t.cleanupReason ?? (t.processError !== null ? 'process_error' : 'normal_exit'),
+      });
+    }
+  }
+
+  /** Output already written when the process exits is still read, for a bounded time. */
+  function drain(child: ChildProcess): Promise<void> {
+    const open = [child.stdout, child.stderr].filter((s) => s != null && !s.closed && !s.destroyed);
+    if (open.length === 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      let left = open.length;
+      const timer = timers.setTimeout(resolve, EXIT_DRAIN_MS);
+      for (const s of open) {
+        s!.once('close', () => {
+          left -= 1;
+          if (left === 0) {
+            timers.clearTimeout(timer);
+            resolve();
+          }
+        });
+      }
+    });
+  }
+
+  function prune(makingRoom: boolean) {
+    const cutoff = now() - FINISHED_TASK_TTL_MS;
+    for (const [id, t] of table) {
+      if (isFinal(t.state) && (t.finishedAt as number) < cutoff) table.delete(id);
+    }
+    const max = makingRoom ? MAX_TABLE_TASKS - 1 : MAX_TABLE_TASKS;
+    while (table.size > max) {
+      let oldest: Task | null = null;
+      for (const t of table.values()) {
+        if (isFinal(t.state) && (oldest === null || (t.finishedAt as number) < (oldest.finishedAt as number)))
+          oldest = t;
+      }
+      if (oldest === null) break;
+      table.delete(oldest.taskId);
+    }
+  }
+
+  function findTask(args: OperationArgs): Task {
+    const { taskId } = args;
+    if (typeof taskId !== 'string' || !TASK_ID.test(taskId)) fail(INVALID_TASK_ID);
+    return table.get(taskId) ?? fail(TASK_NOT_FOUND);
+  }
+
+  const startTask: TaskManager['startTask'] = (args, ctx = {}) => {
+    prune(true);
+    if (env.ENABLE_COMMANDS !== 'true') fail(COMMANDS_DISABLED);
+    if (!platform.isWindows && platform.name !== 'linux') fail(EXECUTION_UNSUPPORTED);
+    const unfinished = [...table.values()].filter((t) => !isFinal(t.state)).length;
+    if (unfinished >= MAX_UNFINISHED_TASKS || table.size >= MAX_TABLE_TASKS) fail(TOO_MANY_TASKS);
+    const timeoutMs = args.timeoutMs === undefined ? DEFAULT_TASK_TIMEOUT_MS : args.timeoutMs;
+    if (
+      typeof timeoutMs !== 'number' ||
+      !Number.isInteger(timeoutMs) ||
+      timeoutMs < MIN_TASK_TIMEOUT_MS ||
+      timeoutMs > MAX_TASK_TIMEOUT_MS
+    ) {
+      fail(INVALID_TIMEOUT);
+    }
+    const taskId = newId();
+    const t: Task = {
+      taskId,
+      folder: typeof args.folder === 'string' ? args.folder : null,
+      state: 'authorizing',
+      createdAt: now(),
+      startedAt: null,
+      finishedAt: null,
+      exitCode: null,
+      timedOut: false,
+      cancelled: false,
+      cleanupReason: null,
+      mainPid: null,
+      childPids: [],
+      error: null,
+      timeoutMs,
+      command: typeof args.command === 'string' ? args.command : null,
+      deviceId: ctx.deviceId ?? (typeof args.deviceId === 'string' ? args.deviceId : null),
+      cwd: null,
+      child: null,
+      stdinClosed: false,
+      processError: null,
+      stopping: null,
+      timer: null,
+      waiters: [],
+      output: '',
+      outputOffset: 0,
+    };
+    table.set(taskId, t);
+    const folders = commands.folders();
+    // Without a cancellation signal: only the owner's decision or its time limit ends an approval wait.
+    const authorization = platform.isWindows
+      ? commands.authorizePowerShell(args, folders, true)
+      : commands.authorizeShell(args, folders);
+    authorization.then(
+      (cwd) => {
+        if (isFinal(t.state)) return;
+        if (t.cancelled || shuttingDown) {
+          finish(t, 'cancelled', { cleanupReason: t.cleanupReason ?? 'cancelled_before_start' });
+          return;
+        }
+        t.cwd = cwd;
+        t.state = 'waiting';
+        schedule();
+      },
+      (err: unknown) => {
+        if (isFinal(t.state)) return;
+        finish(t, 'failed', {
+          error: err instanceof Error ? err.message : String(err),
+          cleanupReason: 'authorization_failed',
+        });
+      },
+    );
+    return snapshot(t);
+  };
+
+  const taskOutput: TaskManager['taskOutput'] = (args) => {
+    const t = findTask(args);
+    const offset = args.offset === undefined ? 0 : args.offset;
+    if (typeof offset !== 'number' || !Number.isInteger(offset) || offset < 0) fail(INVALID_OFFSET);
+    const start = Math.max(offset, t.outputOffset);
+    const from = start - t.outputOffset;
+    const output = t.output.slice(from, from + OUTPUT_PAGE_CHARS);
+    return { ...snapshot(t), output, nextOffset: start + output.length, truncated: offset < t.outputOffset };
+  };
+
+  const taskInput: TaskManager['taskInput'] = (args) => {
+    const t = findTask(args);
+    const input = args.input === undefined ? '' : args.input;
+    const eof = args.eof === undefined ? false : args.eof;
+    if (
+      typeof input !== 'string' ||
+      Buffer.byteLength(input, 'utf8') > MAX_INPUT_BYTES ||
+      typeof eof !== 'boolean'
+    ) {
+      fail(INVALID_INPUT);
+    }
+    if (input === '' && !eof) fail(INPUT_OR_EOF);
+    if (!stdinOpen(t)) fail(STDIN_UNAVAILABLE);
+    const stdin = t.child!.stdin!;
+    try {
+      if (input !== '') stdin.write(input);
+      if (eof) {
+        stdin.end();
+        t.stdinClosed = true;
+      }
+    } catch (err) {
+      fail(`Process stdin write failed: ${errorCode(err)}`);
+    }
+    return { ...snapshot(t), acceptedBytes: Buffer.byteLength(input, 'utf8'), eof };
+  };
+
+  const taskCancel: TaskManager['taskCancel'] = async (args) => {
+    const t = findTask(args);
+    if (isFinal(t.state)) return snapshot(t);
+    t.cancelled = true;
+    t.cleanupReason = 'cancelled';
+    if (t.state === 'running') {
+      await stopTree(t, 'cancelled');
+      await finished(t, FINISH_WAIT_MS);
+      return snapshot(t);
+    }
+    finish(t, 'cancelled', { cleanupReason: 'cancelled_before_start' });
+    return snapshot(t);
+  };
+
+  const taskList: TaskManager['taskList'] = () => {
+    prune(false);
+    return { tasks: [...table.values()].map(snapshot) };
+  };
+
+  const shutdownTasks: TaskManager['shutdownTasks'] = async (reason = DEFAULT_SHUTDOWN_REASON) => {
+    shuttingDown = true;
+    const stops: Array<Promise<void>> = [];
+    for (const t of table.values()) {
+      if (isFinal(t.state)) continue;
+      t.cancelled = true;
+      t.cleanupReason = reason;
+      if (t.state === 'running') stops.push(stopTree(t, reason));
+      else finish(t, 'cancelled', { cleanupReason: reason });
+    }
+    await Promise.allSettled(stops);
+    const left = [...table.values()].filter((t) => !isFinal(t.state));
+    if (left.length === 0) return;
+    let timer: unknown = null;
+    await Promise.race([
+      Promise.all(left.map((t) => finished(t, FINISH_WAIT_MS))),
+      new Promise<void>((resolve) => {
+        timer = timers.setTimeout(resolve, FINISH_WAIT_MS);
+      }),
+    ]);
+    timers.clearTimeout(timer);
+  };
+
+  return {
+    startTask,
+    taskStatus: (args) => snapshot(findTask(args)),
+    taskOutput,
+    taskInput,
+    taskList,
+    taskCancel,
+    shutdownTasks,
+    async handle(op: TaskOp, args: OperationArgs, ctx: ExecutionContext) {
+      switch (op) {
+        case 'task_start':
+          return startTask(args, ctx);
+        case 'task_status':
+          return snapshot(findTask(args));
+        case 'task_output':
+          return taskOutput(args);
+        case 'task_input':
+          return taskInput(args);
+        case 'task_list':
+          return taskList();
+        case 'task_cancel':
+          return taskCancel(args);
+        default:
+          return fail('Unknown operation');
+      }
+    },
+  };
+}
