@@ -116,7 +116,7 @@ export function createCaptureHandler(options: CaptureHandlerOptions): CaptureHan
     async submit(message) {
       const id = message.id;
       const entry = entries.get(id);
-      if (!entry || entry.state !== 'open') return;
+      if (entry?.state !== 'open') return;
       entry.state = 'submitting';
       const settle = (state: CaptureState) => {
         if (entry.state === 'submitting') entry.state = state;
