@@ -1,5 +1,5 @@
 import { type AgentConfig, ConfigError, loadAgentConfig } from './config.js';
-import { createDispatcher, type Dispatch, type DispatchServices } from './dispatch.js';
+import { createDispatcher, type Dispatch, type DispatchServices, UNKNOWN_OPERATION } from './dispatch.js';
 import { createExecutionCache, type ExecutionCache } from './executions.js';
 import { createFolderServices } from './folders/service.js';
 import { createRequestScheduler, type RequestScheduler } from './lanes.js';
@@ -13,6 +13,9 @@ import {
 } from './localChannel.js';
 import { type LineSink, stderrSink, stdoutSink } from './log.js';
 import { currentPlatform, type Platform } from './platform.js';
+import { createCaptureHandler, gatewayHttpOrigin } from './vault/capture.js';
+import { vaultFilePaths } from './vault/store.js';
+import { createVaultAgent } from './vault/vaultAgent.js';
 
 /** The agent's side of secure captures: the Gateway's pushes and the desktop's answers. */
 export interface CaptureHandler extends CaptureAnnouncements {
@@ -20,15 +23,6 @@ export interface CaptureHandler extends CaptureAnnouncements {
   cancel(id: string): void;
   terminal(id: string): void;
 }
-
-/** Until the vault is part of the agent, capture messages have nowhere to go and are dropped. */
-const noCaptures: CaptureHandler = {
-  announce() {},
-  syncPending: () => Promise.resolve(),
-  submit() {},
-  cancel() {},
-  terminal() {},
-};
 
 export interface AgentOptions {
   env?: NodeJS.ProcessEnv;
@@ -87,7 +81,6 @@ export function createAgent(options: AgentOptions = {}): Agent {
 
   const services: DispatchServices = { platform, env };
   const shutdownSteps: ShutdownSteps = {};
-  const captures: CaptureHandler = noCaptures;
 
   // 2. Folder access (with ALLOWED_ROOTS_JSON), else legacy single-folder mode below ALLOWED_ROOT.
   const folderServices = createFolderServices({ env, cwd, allowedRoot: config.allowedRoot, platform, err });
@@ -98,6 +91,27 @@ export function createAgent(options: AgentOptions = {}): Agent {
 
   // 4. Scheduler, command runners, background tasks, activation, the vault and the capture handler.
   const scheduler = createRequestScheduler();
+  const vaultRunner = () => {
+    if (!services.commands) throw new Error(UNKNOWN_OPERATION);
+    return services.commands;
+  };
+  const vault = createVaultAgent({
+    ...vaultFilePaths(env, cwd),
+    platform,
+    // The runners and the bridge are looked up at each use, whichever order the areas are wired in.
+    commands: {
+      runPowerShell: (args, ctx) => vaultRunner().runPowerShell(args, ctx),
+      runShell: (args, ctx) => vaultRunner().runShell(args, ctx),
+    },
+    browser: () => services.browser ?? null,
+  });
+  services.vault = vault;
+  const captures: CaptureHandler = createCaptureHandler({
+    seal: (meta, secret) => vault.store().put(meta, secret),
+    send: (message) => channel.send(message),
+    gatewayOrigin: gatewayHttpOrigin(config.gatewayUrl),
+    deviceToken: config.deviceToken,
+  });
 
   // 5. The active request table (inside the link) and the execution cache.
   const cache = createExecutionCache();

@@ -48,9 +48,18 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The Gateway's HTTP origin from its WebSocket address: `wss` becomes `https`, anything else `http`. */
+/**
+ * The Gateway's HTTP origin from its WebSocket address: `wss` becomes `https`, anything else `http`,
+ * host and port kept. An address that does not parse gives an empty origin, so every capture route
+ * fails (and is reported as such) rather than the agent failing to start.
+ */
 export function gatewayHttpOrigin(gatewayUrl: string): string {
-  const url = new URL(gatewayUrl);
+  let url: URL;
+  try {
+    url = new URL(gatewayUrl);
+  } catch {
+    return '';
+  }
   return `${url.protocol === 'wss:' ? 'https:' : 'http:'}//${url.host}`;
 }
 

@@ -65,7 +65,7 @@ const ENV_NAME = /^[A-Z][A-Z0-9_]{0,63}$/;
 
 /** The browser broker as the vault uses it: the internal `vault_fill` operation. */
 export interface VaultBrowserBridge {
-  call(op: string, args: Record<string, unknown>): Promise<unknown>;
+  call(op: string, args: Record<string, unknown>, ctx?: ExecutionContext): Promise<unknown>;
 }
 
 export interface VaultAgentOptions {
@@ -73,8 +73,8 @@ export interface VaultAgentOptions {
   keyFile: string;
   /** The PowerShell and shell runners. */
   commands?: CommandService | null;
-  /** The browser bridge; absent everywhere but on the Windows agent. */
-  browser?: VaultBrowserBridge | null;
+  /** The browser bridge (or a function that yields it when asked); absent everywhere but on Windows. */
+  browser?: VaultBrowserBridge | null | (() => VaultBrowserBridge | null | undefined);
   fetch?: typeof fetch;
   platform?: Platform;
   now?: () => number;
@@ -253,22 +253,26 @@ export function createVaultAgent(options: VaultAgentOptions): VaultAgent {
     );
   }
 
-  async function vaultFill(args: OperationArgs, _ctx: ExecutionContext) {
+  async function vaultFill(args: OperationArgs, ctx: ExecutionContext) {
     checkGrant(args.vaultGrant);
-    const bridge = options.browser;
+    const bridge = typeof options.browser === 'function' ? options.browser() : options.browser;
     if (!bridge) fail(BROWSER_WINDOWS_ONLY);
     return withSecret(
       () => resolveFor(args.credentialId, 'browser_fill'),
       async ({ meta, secret }, forms) => {
         if (meta.kind !== 'website_login' || typeof secret === 'string') fail(VAULT_MESSAGES.cannotFill);
         const submit = args.submit === true;
-        const reply = await bridge.call('vault_fill', {
-          tabId: args.tabId,
-          username: secret.username,
-          password: secret.password,
-          allowedHosts: meta.allowedHosts,
-          submit,
-        });
+        const reply = await bridge.call(
+          'vault_fill',
+          {
+            tabId: args.tabId,
+            username: secret.username,
+            password: secret.password,
+            allowedHosts: meta.allowedHosts,
+            submit,
+          },
+          ctx,
+        );
         const reported = isRecord(reply) && typeof reply.url === 'string' ? reply.url : null;
         const url = reported === null ? null : redactAndCut(reported, forms, MAX_FILL_URL_LENGTH).text;
         return { filled: true as const, url, submitted: submit };
