@@ -1,7 +1,10 @@
 import { type Benchmark, formatLine } from './harness.js';
 
 // Each area of the product lists its benchmarks in a module of its own here.
-const suites: Array<() => Promise<{ benchmarks: Benchmark[] }>> = [() => import('./agent.js')];
+const suites: Array<() => Promise<{ benchmarks: Benchmark[] }>> = [
+  () => import('./agent.js'),
+  () => import('./files.js'),
+];
 
 const filter = process.argv[2];
 let failed = false;

@@ -13,6 +13,7 @@ import {
   type PathPolicyOptions,
   protectedFileTest,
   resolveAllowed,
+  resolveAllowedWithStats,
   withoutPathsInErrors,
 } from './paths.js';
 import { type Capability, INVALID_PERMISSIONS, normalizePermissions } from './permissions.js';
@@ -79,21 +80,26 @@ export async function readAllowed(
   input: unknown,
   options: PathPolicyOptions = {},
 ): Promise<string> {
-  const target = await resolveAllowed(root, input, options);
-  const stats = await fs.lstat(target);
-  if (!stats.isFile() || stats.size > MAX_READ_BYTES) throw new Error(NOT_TEXT_FILE);
+  const resolved = await resolveAllowedWithStats(root, input, options);
+  const stats = resolved.stats ?? (await fs.lstat(resolved.path, { bigint: true }));
+  if (!stats.isFile() || stats.size > BigInt(MAX_READ_BYTES)) throw new Error(NOT_TEXT_FILE);
   // Non-blocking so that a FIFO swapped in after the test cannot stall the agent.
-  const handle = await fs.open(target, constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
+  const handle = await fs.open(resolved.path, constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
   try {
-    const opened = await handle.stat();
+    const opened = await handle.stat({ bigint: true });
     if (!opened.isFile() || opened.ino !== stats.ino || opened.dev !== stats.dev)
       throw new Error(NOT_TEXT_FILE);
-    const buffer = Buffer.allocUnsafe(MAX_READ_BYTES + 1);
+    // One byte more than the size seen, to notice a file that grew meanwhile; a regular file reads short
+    // only at its end.
+    let buffer = Buffer.allocUnsafe(Math.min(Number(opened.size), MAX_READ_BYTES) + 1);
     let total = 0;
-    while (total < buffer.length) {
+    for (;;) {
       const { bytesRead } = await handle.read(buffer, total, buffer.length - total, total);
-      if (bytesRead === 0) break;
       total += bytesRead;
+      if (bytesRead === 0 || total < buffer.length || buffer.length > MAX_READ_BYTES) break;
+      const grown = Buffer.allocUnsafe(MAX_READ_BYTES + 1);
+      buffer.copy(grown, 0, 0, total);
+      buffer = grown;
     }
     if (total > MAX_READ_BYTES) throw new Error(NOT_TEXT_FILE);
     return buffer.toString('utf8', 0, total);

@@ -13,6 +13,7 @@ import {
   BACKUP_PREFIX,
   type PathPolicyOptions,
   resolveAllowed,
+  resolveAllowedWithStats,
   TEMP_PREFIX,
   TRASH_DIR_NAME,
 } from './paths.js';
@@ -206,10 +207,10 @@ export function createFileAccess(options: FileChangeOptions): FileChanges {
   /** The file an operation acts on: a plain regular file, never a folder or a link. */
   async function existingFile(input: unknown): Promise<{ target: string; stats: BigIntStats }> {
     const name = requireName(input, INVALID_FILE_PATH);
-    const target = await resolveAllowed(root, name, policy);
-    const stats = await fs.lstat(target, { bigint: true });
+    const resolved = await resolveAllowedWithStats(root, name, policy);
+    const stats = resolved.stats ?? (await fs.lstat(resolved.path, { bigint: true }));
     if (!plainFile(stats)) throw new Error(ONLY_REGULAR_FILES);
-    return { target, stats };
+    return { target: resolved.path, stats };
   }
 
   async function nameIsFree(target: string, message: string): Promise<void> {
@@ -233,11 +234,24 @@ export function createFileAccess(options: FileChangeOptions): FileChanges {
     }
   }
 
-  async function readText(target: string): Promise<string> {
+  /** The file's whole text; `sizeHint` (the size last seen) saves a second read in the usual case. */
+  async function readText(target: string, sizeHint: bigint): Promise<string> {
     const handle = await layer.open(target, READ_FLAGS);
     try {
-      const buffer = Buffer.allocUnsafe(MAX_CHANGE_BYTES + 1);
-      const count = await readFrom(handle, buffer);
+      let buffer = Buffer.allocUnsafe(Math.min(Number(sizeHint), MAX_CHANGE_BYTES) + 1);
+      // A regular file reads short only at its end, so one read usually suffices.
+      let count = (await handle.read(buffer, 0, buffer.length, 0)).bytesRead;
+      if (count === buffer.length && count <= MAX_CHANGE_BYTES) {
+        // The file grew since it was seen: read on up to one byte past the limit.
+        const grown = Buffer.allocUnsafe(MAX_CHANGE_BYTES + 1);
+        buffer.copy(grown, 0, 0, count);
+        buffer = grown;
+        while (count < buffer.length) {
+          const { bytesRead } = await handle.read(buffer, count, buffer.length - count, count);
+          if (bytesRead === 0) break;
+          count += bytesRead;
+        }
+      }
       if (count > MAX_CHANGE_BYTES) throw new Error(FILE_TOO_LARGE);
       return buffer.toString('utf8', 0, count);
     } finally {
@@ -361,7 +375,7 @@ export function createFileAccess(options: FileChangeOptions): FileChanges {
       const identity: Identity = { ino: stats.ino, mtimeNs: stats.mtimeNs, size: stats.size };
       const mode = Number(stats.mode & 0o777n);
       if (stats.size > BigInt(MAX_CHANGE_BYTES)) throw new Error(FILE_TOO_LARGE);
-      if ((await readText(target)) !== expected) throw new Error(FILE_CHANGED_SINCE_READ);
+      if ((await readText(target, identity.size)) !== expected) throw new Error(FILE_CHANGED_SINCE_READ);
 
       const temp = path.join(path.dirname(target), `${TEMP_PREFIX}${uuid()}`);
       let tempPresent = false;
@@ -370,12 +384,18 @@ export function createFileAccess(options: FileChangeOptions): FileChanges {
         tempPresent = true;
         try {
           // The creation mode passes through the umask; the new file must carry the old bits exactly.
-          await handle.chmod(mode);
-          await handle.writeFile(text, 'utf8');
-        } finally {
-          await handle.close();
+          await Promise.all([handle.chmod(mode), handle.writeFile(text, 'utf8')]);
+        } catch (err) {
+          await handle.close().catch(() => {});
+          throw err;
         }
-        await identityHolds(target, identity, FILE_CHANGED_DURING_UPDATE);
+        // Closing the temporary file and testing the file's identity are independent; both end first.
+        const [closed, unchanged] = await Promise.allSettled([
+          handle.close(),
+          identityHolds(target, identity, FILE_CHANGED_DURING_UPDATE),
+        ]);
+        if (closed.status === 'rejected') throw closed.reason;
+        if (unchanged.status === 'rejected') throw unchanged.reason;
 
         for (let attempt = 1; ; attempt++) {
           try {
@@ -407,7 +427,8 @@ export function createFileAccess(options: FileChangeOptions): FileChanges {
             }
             await sleep(WINDOWS_RENAME_BACKOFF_MS * attempt);
             await identityHolds(target, identity, FILE_REPLACED_DURING_RETRY);
-            if ((await readText(target)) !== expected) throw new Error(FILE_CHANGED_DURING_RETRY);
+            if ((await readText(target, identity.size)) !== expected)
+              throw new Error(FILE_CHANGED_DURING_RETRY);
           }
         }
       } finally {

@@ -2,7 +2,7 @@
  * The path policy: turning a folder-relative path into a local one that never leaves its folder,
  * never passes through a link and never touches a protected name.
  */
-import type { Stats } from 'node:fs';
+import type { BigIntStats } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { currentPlatform, type Platform } from '../platform.js';
@@ -50,7 +50,8 @@ const PROTECTED_NAMES = new Set([
   'credentials.bin.tmp',
 ]);
 const PROTECTED_PREFIXES = [TEMP_PREFIX, BACKUP_PREFIX, '.env.'];
-const PROTECTED_SUFFIX = /\.(pem|key|p12|pfx|kdbx)$/i;
+/** Extensions of key and certificate stores, after the last dot. */
+const PROTECTED_EXTENSIONS = new Set(['pem', 'key', 'p12', 'pfx', 'kdbx']);
 
 export interface PathPolicyOptions {
   /**
@@ -74,8 +75,11 @@ function windowsNameForm(name: string): string {
 
 function protectedForm(lower: string): boolean {
   if (PROTECTED_NAMES.has(lower)) return true;
-  for (const prefix of PROTECTED_PREFIXES) if (lower.startsWith(prefix)) return true;
-  return PROTECTED_SUFFIX.test(lower);
+  // Every protected prefix begins with a dot.
+  if (lower.charCodeAt(0) === 0x2e)
+    for (const prefix of PROTECTED_PREFIXES) if (lower.startsWith(prefix)) return true;
+  const dot = lower.lastIndexOf('.');
+  return dot >= 0 && PROTECTED_EXTENSIONS.has(lower.slice(dot + 1));
 }
 
 /** True when a single path component is a protected name (compared in lower case). */
@@ -143,6 +147,13 @@ function testComponents(names: string[], platform: Platform): void {
   for (const name of names) if (isProtectedName(name, platform)) throw new Error(PROTECTED_PATH);
 }
 
+/** A resolved destination and, when it exists, its own link-level status. */
+export interface ResolvedPath {
+  path: string;
+  /** `lstat` of the destination (with exact inode and nanosecond times), or null when it does not exist yet. */
+  stats: BigIntStats | null;
+}
+
 /**
  * Resolves a folder-relative path below one folder and yields the absolute destination (not
  * canonicalized; it may not exist yet). The destination must stay inside the folder's canonical path,
@@ -154,8 +165,79 @@ export async function resolveAllowed(
   input: unknown,
   options: PathPolicyOptions = {},
 ): Promise<string> {
+  return (await resolveAllowedWithStats(root, input, options)).path;
+}
+
+/** `resolveAllowed`, also yielding the destination's status so that callers need not ask again. */
+export async function resolveAllowedWithStats(
+  root: string,
+  input: unknown,
+  options: PathPolicyOptions = {},
+): Promise<ResolvedPath> {
   const platform = options.platform ?? currentPlatform;
   if (typeof input !== 'string' || input === '' || input.includes('\0')) throw new Error(INVALID_PATH);
+
+  // Usually the configured folder is already canonical. Its canonical path and the destination's
+  // status are then asked for at once; the answers are used only when that guess proves right, so
+  // the outcome is that of the step-by-step resolution below.
+  const guessBase = path.resolve(root);
+  const guess = path.resolve(guessBase, input);
+  if (inside(guessBase, guess) && !hasProtectedComponent(components(guessBase, guess), platform)) {
+    const [base, own, real, isProtectedFile] = await Promise.allSettled([
+      fs.realpath(root),
+      fs.lstat(guess, { bigint: true }),
+      fs.realpath(guess),
+      protectedFileTest(options.protectedFiles),
+    ]);
+    if (base.status === 'rejected') throw base.reason;
+    if (isProtectedFile.status === 'rejected') throw isProtectedFile.reason;
+    if (base.value === guessBase) {
+      const protectedFile = isProtectedFile.value;
+      if (protectedFile?.(guess)) throw new Error(PROTECTED_PATH);
+      if (own.status === 'fulfilled') {
+        if (own.value.isSymbolicLink()) throw new Error(SYMLINK_REFUSED);
+        const canonical = real.status === 'fulfilled' ? real.value : await fs.realpath(guess);
+        await checkExisting(guessBase, guess, canonical, platform, protectedFile);
+        return { path: guess, stats: own.value };
+      }
+      if (!isNotFound(own.reason)) throw own.reason;
+    }
+  }
+  return resolveStepByStep(root, input, options);
+}
+
+function hasProtectedComponent(names: string[], platform: Platform): boolean {
+  return names.some((name) => isProtectedName(name, platform));
+}
+
+/** The tests on the nearest existing path, once its canonical path is known. */
+async function checkExisting(
+  base: string,
+  existing: string,
+  canonical: string,
+  platform: Platform,
+  isProtectedFile: ((absolute: string) => boolean) | null,
+): Promise<void> {
+  if (!inside(base, canonical)) throw new Error(PATH_ESCAPES);
+  testComponents(components(base, canonical), platform);
+  if (isProtectedFile?.(canonical)) throw new Error(PROTECTED_PATH);
+  // A link higher up that points back inside the folder is refused too: only plain paths are served.
+  // When the canonical path is the path itself, no component can be a link (a link's own name is
+  // never its canonical path), so the walk is needed only when the two differ.
+  if (canonical === existing) return;
+  let walked = base;
+  for (const step of components(base, existing).slice(0, -1)) {
+    walked = path.join(walked, step);
+    if ((await fs.lstat(walked)).isSymbolicLink()) throw new Error(SYMLINK_REFUSED);
+  }
+}
+
+async function resolveStepByStep(
+  root: string,
+  input: string,
+  options: PathPolicyOptions,
+): Promise<ResolvedPath> {
+  const platform = options.platform ?? currentPlatform;
   const base = await fs.realpath(root);
   const destination = path.resolve(base, input);
   if (!inside(base, destination)) throw new Error(OUTSIDE_ALLOWED);
@@ -164,10 +246,10 @@ export async function resolveAllowed(
   if (isProtectedFile?.(destination)) throw new Error(PROTECTED_PATH);
 
   let existing = destination;
-  let stats: Stats;
+  let stats: BigIntStats;
   for (;;) {
     try {
-      stats = await fs.lstat(existing);
+      stats = await fs.lstat(existing, { bigint: true });
       break;
     } catch (err) {
       if (!isNotFound(err)) throw err;
@@ -175,20 +257,9 @@ export async function resolveAllowed(
       existing = path.dirname(existing);
     }
   }
-
   if (stats.isSymbolicLink()) throw new Error(SYMLINK_REFUSED);
-  const canonical = await fs.realpath(existing);
-  if (!inside(base, canonical)) throw new Error(PATH_ESCAPES);
-  testComponents(components(base, canonical), platform);
-  if (isProtectedFile?.(canonical)) throw new Error(PROTECTED_PATH);
-  // A link higher up that points back inside the folder is refused too: only plain paths are served.
-  const steps = components(base, existing);
-  let walked = base;
-  for (const step of steps.slice(0, -1)) {
-    walked = path.join(walked, step);
-    if ((await fs.lstat(walked)).isSymbolicLink()) throw new Error(SYMLINK_REFUSED);
-  }
-  return destination;
+  await checkExisting(base, existing, await fs.realpath(existing), platform, isProtectedFile);
+  return { path: destination, stats: existing === destination ? stats : null };
 }
 
 /**
