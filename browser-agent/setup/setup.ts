@@ -138,6 +138,28 @@ export async function allowedExtensionOrigins(
   return ids.map((id) => `chrome-extension://${id}/`);
 }
 
+/** The native messaging host manifest for Chromium browsers. */
+export function chromiumHostManifest(hostName: string, hostProgram: string, allowedOrigins: string[]) {
+  return {
+    name: hostName,
+    description: 'Orbiqo authorized browser bridge',
+    path: hostProgram,
+    type: 'stdio',
+    allowed_origins: allowedOrigins,
+  };
+}
+
+/** The native messaging host manifest for Firefox. */
+export function firefoxHostManifest(hostName: string, hostProgram: string, firefoxExtensionId: string) {
+  return {
+    name: hostName,
+    description: 'Orbiqo authorized Firefox bridge',
+    path: hostProgram,
+    type: 'stdio',
+    allowed_extensions: [firefoxExtensionId],
+  };
+}
+
 function firstLine(text: string): string {
   return (
     text
@@ -205,20 +227,9 @@ export function createBrowserSetup(options: BrowserSetupOptions): BrowserSetup {
     if (!platform.isWindows) return;
     await fs.mkdir(manifestDir, { recursive: true, mode: 0o700 });
     if (!(await isFile(hostProgram))) throw new Error(HOST_PROGRAM_MISSING);
-    const chromium = {
-      name: hostName,
-      description: 'Orbiqo authorized browser bridge',
-      path: hostProgram,
-      type: 'stdio',
-      allowed_origins: await allowedExtensionOrigins(storeIdsFile, developmentId),
-    };
-    const firefox = {
-      name: hostName,
-      description: 'Orbiqo authorized Firefox bridge',
-      path: hostProgram,
-      type: 'stdio',
-      allowed_extensions: [firefoxId],
-    };
+    const origins = await allowedExtensionOrigins(storeIdsFile, developmentId);
+    const chromium = chromiumHostManifest(hostName, hostProgram, origins);
+    const firefox = firefoxHostManifest(hostName, hostProgram, firefoxId);
     await writeOwnerOnly(chromiumManifest, JSON.stringify(chromium, null, 2));
     await writeOwnerOnly(firefoxManifest, JSON.stringify(firefox, null, 2));
 
