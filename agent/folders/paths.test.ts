@@ -198,44 +198,62 @@ describe('resolveAllowed on a real folder', () => {
     );
   });
 
-  it('never yields a path outside the folder or through a link, whatever the input', async () => {
-    const piece = fc.constantFrom(
-      'a.txt',
-      'docs',
-      'b.txt',
-      '..',
-      '.',
-      '',
-      '..foo',
-      'to-outside',
-      'to-outside-dir',
-      'to-inside-dir',
-      'dangling',
-      'loop1',
-      'up-link',
-      'allowed_evil',
-      '.git',
-      outside,
-      '/etc',
-    );
-    const input = fc.array(piece, { minLength: 1, maxLength: 6 }).map((parts) => parts.join('/'));
-    await fc.assert(
-      fc.asyncProperty(input, async (rel) => {
-        let resolved: string;
-        try {
-          resolved = await resolveAllowed(root, rel);
-        } catch {
-          return;
-        }
-        expect(inside(root, resolved)).toBe(true);
-        let existing = resolved;
-        while (!fs.existsSync(existing) && !isLink(existing)) existing = path.dirname(existing);
-        expect(inside(root, fs.realpathSync(existing))).toBe(true);
-        for (let p = existing; p !== root; p = path.dirname(p)) expect(isLink(p)).toBe(false);
-      }),
-      { numRuns: 300 },
-    );
-  });
+  it.each([
+    ['named by its canonical path', false],
+    ['reached through a link', true],
+  ])(
+    'never yields a path outside the folder, through a link or onto a protected name, with the folder %s',
+    async (_name, throughLink) => {
+      let configured = root;
+      if (throughLink) {
+        configured = path.join(outside, 'via');
+        fs.symlinkSync(root, configured);
+      }
+      const piece = fc.oneof(
+        fc.constantFrom(
+          'a.txt',
+          'docs',
+          'b.txt',
+          'missing',
+          '..',
+          '.',
+          '',
+          '..foo',
+          'to-outside',
+          'to-outside-dir',
+          'to-inside-dir',
+          'dangling',
+          'loop1',
+          'up-link',
+          'allowed_evil',
+          '.git',
+          'Cert.PEM',
+          outside,
+          '/etc',
+        ),
+        fc.string({ maxLength: 4 }),
+      );
+      const input = fc.array(piece, { minLength: 1, maxLength: 6 }).map((parts) => parts.join('/'));
+      await fc.assert(
+        fc.asyncProperty(input, async (rel) => {
+          let resolved: string;
+          try {
+            resolved = await resolveAllowed(configured, rel);
+          } catch {
+            return;
+          }
+          expect(inside(root, resolved)).toBe(true);
+          const names = path.relative(root, resolved).split(path.sep);
+          expect(names.filter((n) => isProtectedName(n, linux))).toEqual([]);
+          let existing = resolved;
+          while (!fs.existsSync(existing) && !isLink(existing)) existing = path.dirname(existing);
+          expect(inside(root, fs.realpathSync(existing))).toBe(true);
+          for (let p = existing; p !== root; p = path.dirname(p)) expect(isLink(p)).toBe(false);
+        }),
+        { numRuns: 400 },
+      );
+    },
+  );
 });
 
 function isLink(p: string): boolean {
