@@ -474,8 +474,9 @@ export function createFileAccess(options: FileChangeOptions): FileChanges {
       const trashDir = path.join(root, TRASH_DIR_NAME);
       // A trash that is not a plain folder could hand out a file from anywhere through a link.
       const trashStats = await fs.lstat(trashDir);
-      if (!trashStats.isDirectory() || trashStats.isSymbolicLink())
+      if (!trashStats.isDirectory() || trashStats.isSymbolicLink()) {
         throw new Error(RECOVERY_FILE_UNAVAILABLE);
+      }
       const source = path.join(trashDir, recoveryId);
       const sourceStats = await fs.lstat(source);
       if (!sourceStats.isFile() || sourceStats.isSymbolicLink()) throw new Error(RECOVERY_FILE_UNAVAILABLE);

@@ -76,8 +76,9 @@ function windowsNameForm(name: string): string {
 function protectedForm(lower: string): boolean {
   if (PROTECTED_NAMES.has(lower)) return true;
   // Every protected prefix begins with a dot.
-  if (lower.charCodeAt(0) === 0x2e)
+  if (lower.charCodeAt(0) === 0x2e) {
     for (const prefix of PROTECTED_PREFIXES) if (lower.startsWith(prefix)) return true;
+  }
   const dot = lower.lastIndexOf('.');
   return dot >= 0 && PROTECTED_EXTENSIONS.has(lower.slice(dot + 1));
 }
