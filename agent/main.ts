@@ -13,6 +13,10 @@ import {
 } from './localChannel.js';
 import { type LineSink, stderrSink, stdoutSink } from './log.js';
 import { currentPlatform, type Platform } from './platform.js';
+import { createActivation } from './process/activation.js';
+import { createCommandRunner } from './process/commands.js';
+import { createProcessManager } from './process/managed.js';
+import { createTaskManager } from './process/tasks.js';
 import { createCaptureHandler, gatewayHttpOrigin } from './vault/capture.js';
 import { vaultFilePaths } from './vault/store.js';
 import { createVaultAgent } from './vault/vaultAgent.js';
@@ -91,6 +95,13 @@ export function createAgent(options: AgentOptions = {}): Agent {
 
   // 4. Scheduler, command runners, background tasks, activation, the vault and the capture handler.
   const scheduler = createRequestScheduler();
+  const processes = createProcessManager({ platform, env, sink: out });
+  const commands = createCommandRunner({ platform, env, processes, localChannel: channel });
+  services.commands = commands;
+  const tasks = createTaskManager({ platform, env, processes, commands, sink: out });
+  services.tasks = tasks;
+  shutdownSteps.tasks = (reason) => tasks.shutdownTasks(reason);
+  services.activation = createActivation({ platform, env });
   const vaultRunner = () => {
     if (!services.commands) throw new Error(UNKNOWN_OPERATION);
     return services.commands;
@@ -191,6 +202,8 @@ CONFIG_FILE (default .env in the working directory); a non-empty environment val
   ALLOWED_ROOTS_JSON      JSON list of 1 to 16 absolute folders, named pasta-1 ... pasta-16
   ROOT_PERMISSIONS_JSON   JSON list of capability levels or lists, one per folder
   ENABLE_COMMANDS         "true" enables commands and background tasks
+  ENABLE_ON_DEMAND_ACTIVATION  "true" enables starting registered tools (Windows)
+  ON_DEMAND_ACTIVATIONS_FILE   absolute path of the activation registry (managed-activations.json)
   ENABLE_BROWSER_CONTROL  "true" enables browser control (Windows)
   ENABLE_WEBMCP           "true" enables page tools (Windows)
 

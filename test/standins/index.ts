@@ -84,6 +84,8 @@ export async function until(check: () => boolean | Promise<boolean>, limitMs = 5
 }
 
 export interface ManualTimers extends Timers {
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
   now(): number;
   /** Delays of the timers still pending, in the order they were set. */
   pending(): number[];
@@ -97,15 +99,23 @@ export interface ManualTimers extends Timers {
 export function createManualTimers(start = Date.UTC(2026, 0, 1)): ManualTimers {
   let clock = start;
   let seq = 0;
-  const timers = new Map<number, { due: number; ms: number; fn: () => void }>();
+  const timers = new Map<number, { due: number; ms: number; fn: () => void; repeat: boolean }>();
   const self: ManualTimers = {
     now: () => clock,
     setTimeout(fn, ms) {
       seq += 1;
-      timers.set(seq, { due: clock + ms, ms, fn });
+      timers.set(seq, { due: clock + ms, ms, fn, repeat: false });
       return seq;
     },
     clearTimeout(handle) {
+      timers.delete(handle as number);
+    },
+    setInterval(fn, ms) {
+      seq += 1;
+      timers.set(seq, { due: clock + ms, ms, fn, repeat: true });
+      return seq;
+    },
+    clearInterval(handle) {
       timers.delete(handle as number);
     },
     pending: () => [...timers.values()].map((t) => t.ms),
