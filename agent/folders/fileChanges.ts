@@ -234,9 +234,16 @@ export function createFileAccess(options: FileChangeOptions): FileChanges {
     }
   }
 
-  /** The file's whole text; `sizeHint` (the size last seen) saves a second read in the usual case. */
-  async function readText(target: string, sizeHint: bigint): Promise<string> {
+  /**
+   * The file's whole text; `sizeHint` (the size last seen) saves a second read in the usual case.
+   * The handle's closing is handed back still running, so that a caller can overlap it with its next step.
+   */
+  async function readTextClosing(
+    target: string,
+    sizeHint: bigint,
+  ): Promise<{ text: string; closed: Promise<void> }> {
     const handle = await layer.open(target, READ_FLAGS);
+    let text: string;
     try {
       let buffer = Buffer.allocUnsafe(Math.min(Number(sizeHint), MAX_CHANGE_BYTES) + 1);
       // A regular file reads short only at its end, so one read usually suffices.
@@ -253,10 +260,18 @@ export function createFileAccess(options: FileChangeOptions): FileChanges {
         }
       }
       if (count > MAX_CHANGE_BYTES) throw new Error(FILE_TOO_LARGE);
-      return buffer.toString('utf8', 0, count);
-    } finally {
-      await handle.close();
+      text = buffer.toString('utf8', 0, count);
+    } catch (err) {
+      await handle.close().catch(() => {});
+      throw err;
     }
+    return { text, closed: handle.close() };
+  }
+
+  async function readText(target: string, sizeHint: bigint): Promise<string> {
+    const { text, closed } = await readTextClosing(target, sizeHint);
+    await closed;
+    return text;
   }
 
   async function identityHolds(target: string, identity: Identity, message: string): Promise<void> {
@@ -375,13 +390,26 @@ export function createFileAccess(options: FileChangeOptions): FileChanges {
       const identity: Identity = { ino: stats.ino, mtimeNs: stats.mtimeNs, size: stats.size };
       const mode = Number(stats.mode & 0o777n);
       if (stats.size > BigInt(MAX_CHANGE_BYTES)) throw new Error(FILE_TOO_LARGE);
-      if ((await readText(target, identity.size)) !== expected) throw new Error(FILE_CHANGED_SINCE_READ);
+      const current = await readTextClosing(target, identity.size);
+      if (current.text !== expected) {
+        await current.closed;
+        throw new Error(FILE_CHANGED_SINCE_READ);
+      }
 
       const temp = path.join(path.dirname(target), `${TEMP_PREFIX}${uuid()}`);
       let tempPresent = false;
       try {
-        const handle = await layer.open(temp, CREATE_FLAGS, mode);
+        const [readClosed, opened] = await Promise.allSettled([
+          current.closed,
+          layer.open(temp, CREATE_FLAGS, mode),
+        ]);
+        if (opened.status === 'rejected') throw opened.reason;
+        const handle = opened.value;
         tempPresent = true;
+        if (readClosed.status === 'rejected') {
+          await handle.close().catch(() => {});
+          throw readClosed.reason;
+        }
         try {
           // The creation mode passes through the umask; the new file must carry the old bits exactly.
           await Promise.all([handle.chmod(mode), handle.writeFile(text, 'utf8')]);
