@@ -4,6 +4,7 @@ import { type Benchmark, formatLine } from './harness.js';
 const suites: Array<() => Promise<{ benchmarks: Benchmark[] }>> = [
   () => import('./agent.js'),
   () => import('./files.js'),
+  () => import('./commands.js'),
 ];
 
 const filter = process.argv[2];
