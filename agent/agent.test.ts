@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type AgentProcess, agentEnv, startAgentProcess, TEST_DEVICE_TOKEN } from '../test/agentProcess.js';
 import { startTestGateway, type TestGateway } from '../test/testGateway.js';
 
@@ -91,5 +91,29 @@ describe('the agent process', () => {
     agent.send({ kind: 'something_else' });
     agent.send({ kind: 'shutdown', reason: 'user_stop' });
     expect(await agent.exited).toEqual({ code: 0, signal: null });
+  });
+
+  it('ends at once with status 0 when a second trigger arrives during the orderly stop', async () => {
+    gateway = await startTestGateway();
+    const folder = fs.mkdtempSync(path.join(workDir, 'shared-'));
+    const agent = start(
+      agentEnv(gateway.url, { ALLOWED_ROOTS_JSON: JSON.stringify([folder]), ENABLE_COMMANDS: 'true' }),
+      true,
+    );
+    const conn = await gateway.nextConnection();
+    // A task that ignores the polite stop keeps the orderly stop waiting for its grace period.
+    const started = await conn.request('task_start', {
+      folder: 'pasta-1',
+      command: "trap '' TERM; echo ready; while :; do sleep 1; done",
+    });
+    expect(started.ok).toBe(true);
+    await vi.waitFor(async () => {
+      const page = await conn.request('task_output', { taskId: (started.data as { taskId: string }).taskId });
+      expect(JSON.stringify(page.data)).toContain('ready');
+    });
+    agent.send({ kind: 'shutdown', reason: 'desktop_quit' });
+    agent.proc.kill('SIGTERM');
+    expect(await agent.exited).toEqual({ code: 0, signal: null });
+    expect(agent.stdout.some((l) => l.includes('process_execution_finished'))).toBe(false);
   });
 });
