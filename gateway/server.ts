@@ -6,6 +6,7 @@ import { WebSocketServer } from 'ws';
 import { type LineSink, stderrSink } from '../agent/log.js';
 import { createApprovals, type SetTimer } from './approvals.js';
 import { createAuditLog } from './audit.js';
+import { lockDataFolder } from './dataLock.js';
 import { createDeviceHub } from './deviceHub.js';
 import {
   type EdgePolicy,
@@ -146,6 +147,7 @@ export async function createGateway(options: GatewayOptions): Promise<Gateway> {
     saveDelayMs: options.saveDelayMs,
     onSaveError: (error) => log.write(`Gateway state could not be saved: ${error.message}`),
   });
+  const releaseData = lockDataFolder(options.dataDir);
   const audit = createAuditLog({ store, now: () => new Date(now()) });
   const registry = createRegistry({ store, now });
   const hub = createDeviceHub({
@@ -340,13 +342,20 @@ export async function createGateway(options: GatewayOptions): Promise<Gateway> {
     wss.handleUpgrade(req, socket, head, (ws) => hub.attach(device, ws, remoteAddress(req)));
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? DEFAULT_PORT, host, () => {
-      server.off('error', reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? DEFAULT_PORT, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (error) {
+    hub.close();
+    await mcp.close();
+    releaseData();
+    throw error;
+  }
   const port = (server.address() as AddressInfo).port;
   const base = `${urlHost(host)}:${port}`;
   const httpUrl = `${secure ? 'https' : 'http'}://${base}`;
@@ -372,6 +381,7 @@ export async function createGateway(options: GatewayOptions): Promise<Gateway> {
         await store
           .flush()
           .catch((error: Error) => log.write(`Gateway state could not be saved: ${error.message}`));
+        releaseData();
       })();
       return closing;
     },

@@ -1,0 +1,221 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { type LineSink, stderrSink, stdoutSink } from '../agent/log.js';
+import { dataFolderHolder, MSG_DATA_IN_USE } from './dataLock.js';
+import { isLoopbackHost } from './http.js';
+import { createRegistry, ownerSubject } from './registry.js';
+import {
+  createGateway,
+  DEFAULT_HOST,
+  DEFAULT_PORT,
+  type GatewayOptions,
+  MSG_WEAK_ADMIN_TOKEN,
+} from './server.js';
+import { openGatewayStore } from './store.js';
+import { MIN_TOKEN_LENGTH } from './tokens.js';
+
+export const GATEWAY_HELP = `Usage: orbiqo-gateway [options]
+       orbiqo-gateway issue-token --sub SUBJECT [--label TEXT] [--data DIR]
+
+The Orbiqo reference Gateway: the device WebSocket (/device), the pairing, device, audit and
+approval routes, and the Streamable HTTP MCP endpoint (/mcp), on one address.
+
+Options (each flag has an environment variable; the flag wins):
+  --listen HOST:PORT        address to listen on                    ORBIQO_GATEWAY_LISTEN
+                            (default ${DEFAULT_HOST}:${DEFAULT_PORT})
+  --data DIR                data folder with the state file          ORBIQO_GATEWAY_DATA
+                            (default ~/.local/state/orbiqo-gateway, or under $XDG_STATE_HOME)
+  --tls-cert FILE           PEM certificate: serve HTTPS and wss://  ORBIQO_GATEWAY_TLS_CERT
+  --tls-key FILE            PEM private key for --tls-cert           ORBIQO_GATEWAY_TLS_KEY
+  --admin-token-file FILE   file holding the administrator token     ADMIN_TOKEN (the token itself)
+                            (at least ${MIN_TOKEN_LENGTH} characters; without one the administrator routes are closed)
+  --approval-required       changes and commands wait for the owner  APPROVAL_REQUIRED=true
+                            (decided on /admin/approvals)
+  --allowed-host NAME       also accept this Host name (repeatable)  ORBIQO_GATEWAY_ALLOWED_HOSTS (comma-separated)
+  --allowed-origin ORIGIN   also accept this browser Origin          ORBIQO_GATEWAY_ALLOWED_ORIGINS (comma-separated)
+  -h, --help                show this help
+
+issue-token creates an account (by its subject) if needed and prints a new MCP access token for
+it, once. It works on a data folder no running Gateway holds; with the Gateway running, use
+POST /admin/mcp-tokens {"sub": SUBJECT} with the administrator token instead.
+`;
+
+export class UsageError extends Error {}
+
+const VALUE_FLAGS = new Set([
+  'listen',
+  'data',
+  'tls-cert',
+  'tls-key',
+  'admin-token-file',
+  'allowed-host',
+  'allowed-origin',
+  'sub',
+  'label',
+]);
+const SWITCH_FLAGS = new Set(['approval-required', 'help']);
+
+export interface ParsedArgs {
+  command: string | null;
+  values: Map<string, string[]>;
+  switches: Set<string>;
+}
+
+/** Splits `--name value`, `--name=value` and switches; refuses unknown flags. */
+export function parseArgs(argv: string[]): ParsedArgs {
+  const values = new Map<string, string[]>();
+  const switches = new Set<string>();
+  let command: string | null = null;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (arg === '-h') {
+      switches.add('help');
+      continue;
+    }
+    if (!arg.startsWith('--')) {
+      if (command === null) {
+        command = arg;
+        continue;
+      }
+      throw new UsageError(`Unexpected argument: ${arg}`);
+    }
+    const eq = arg.indexOf('=');
+    const name = arg.slice(2, eq >= 0 ? eq : undefined);
+    if (SWITCH_FLAGS.has(name) && eq < 0) {
+      switches.add(name);
+      continue;
+    }
+    if (!VALUE_FLAGS.has(name)) throw new UsageError(`Unknown option: --${name}`);
+    const value = eq >= 0 ? arg.slice(eq + 1) : argv[++i];
+    if (value === undefined || value === '') throw new UsageError(`--${name} needs a value`);
+    values.set(name, [...(values.get(name) ?? []), value]);
+  }
+  return { command, values, switches };
+}
+
+/** The default data folder: under `$XDG_STATE_HOME`, else `~/.local/state`. */
+export function defaultStateBase(env: NodeJS.ProcessEnv, home = os.homedir()): string {
+  const xdg = env.XDG_STATE_HOME;
+  return xdg && path.isAbsolute(xdg) ? xdg : path.join(home, '.local', 'state');
+}
+
+/** Splits `host:port` (IPv6 in brackets); the port must be 0 to 65535. */
+export function parseListen(text: string): { host: string; port: number } {
+  const match = /^(\[[^\]]+\]|[^:]+):(\d{1,5})$/.exec(text);
+  const port = match ? Number(match[2]) : Number.NaN;
+  if (!match || port > 65_535) throw new UsageError(`--listen must be HOST:PORT, not ${text}`);
+  const host = match[1]!.startsWith('[') ? match[1]!.slice(1, -1) : match[1]!;
+  return { host, port };
+}
+
+function list(text: string | undefined): string[] {
+  return (text ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+}
+
+/** Reads the Gateway's settings from flags and environment; files named by flags are read here. */
+export function gatewaySettings(args: ParsedArgs, env: NodeJS.ProcessEnv): Omit<GatewayOptions, 'log'> {
+  const one = (name: string) => args.values.get(name)?.at(-1);
+  const listen = parseListen(one('listen') ?? env.ORBIQO_GATEWAY_LISTEN ?? `${DEFAULT_HOST}:${DEFAULT_PORT}`);
+  const dataDir = path.resolve(
+    one('data') ?? env.ORBIQO_GATEWAY_DATA ?? path.join(defaultStateBase(env), 'orbiqo-gateway'),
+  );
+  const certFile = one('tls-cert') ?? env.ORBIQO_GATEWAY_TLS_CERT;
+  const keyFile = one('tls-key') ?? env.ORBIQO_GATEWAY_TLS_KEY;
+  if (Boolean(certFile) !== Boolean(keyFile)) throw new UsageError('--tls-cert and --tls-key go together');
+  const tls = certFile && keyFile ? { cert: fs.readFileSync(certFile), key: fs.readFileSync(keyFile) } : null;
+  const tokenFile = one('admin-token-file');
+  const adminToken = tokenFile ? fs.readFileSync(tokenFile, 'utf8').trim() : env.ADMIN_TOKEN || null;
+  if (adminToken !== null && adminToken.length < MIN_TOKEN_LENGTH) throw new UsageError(MSG_WEAK_ADMIN_TOKEN);
+  return {
+    host: listen.host,
+    port: listen.port,
+    dataDir,
+    tls,
+    adminToken,
+    approvalRequired: args.switches.has('approval-required') || env.APPROVAL_REQUIRED === 'true',
+    allowedHosts: [...(args.values.get('allowed-host') ?? []), ...list(env.ORBIQO_GATEWAY_ALLOWED_HOSTS)],
+    allowedOrigins: [
+      ...(args.values.get('allowed-origin') ?? []),
+      ...list(env.ORBIQO_GATEWAY_ALLOWED_ORIGINS),
+    ],
+  };
+}
+
+/** `issue-token`: a new MCP access token for an account, written into a data folder no Gateway holds. */
+export async function issueTokenOffline(dataDir: string, sub: unknown, label: string): Promise<string> {
+  const subject = ownerSubject(sub);
+  if (dataFolderHolder(dataDir) !== null) {
+    throw new Error(`${MSG_DATA_IN_USE}; use POST /admin/mcp-tokens with the administrator token`);
+  }
+  const store = openGatewayStore({ dataDir });
+  const token = createRegistry({ store }).issueMcpToken(subject, label);
+  await store.flush();
+  return token;
+}
+
+export interface GatewayCliOptions {
+  env?: NodeJS.ProcessEnv;
+  out?: LineSink;
+  err?: LineSink;
+}
+
+/** Runs `orbiqo-gateway`; yields the exit status (the Gateway keeps running until a signal). */
+export async function runGatewayCli(argv: string[], options: GatewayCliOptions = {}): Promise<number> {
+  const env = options.env ?? process.env;
+  const out = options.out ?? stdoutSink;
+  const err = options.err ?? stderrSink;
+  let args: ParsedArgs;
+  let settings: Omit<GatewayOptions, 'log'>;
+  try {
+    args = parseArgs(argv);
+    if (args.switches.has('help')) {
+      out.write(GATEWAY_HELP.trimEnd());
+      return 0;
+    }
+    settings = gatewaySettings(args, env);
+    if (args.command === 'issue-token') {
+      const token = await issueTokenOffline(
+        settings.dataDir,
+        args.values.get('sub')?.at(-1),
+        args.values.get('label')?.at(-1) ?? '',
+      );
+      out.write(token);
+      return 0;
+    }
+    if (args.command !== null) throw new UsageError(`Unknown command: ${args.command}`);
+  } catch (error) {
+    err.write((error as Error).message);
+    if (error instanceof UsageError) err.write('Run orbiqo-gateway --help for the options.');
+    return 2;
+  }
+
+  let gateway: Awaited<ReturnType<typeof createGateway>>;
+  try {
+    gateway = await createGateway({ ...settings, log: err });
+  } catch (error) {
+    err.write(`Gateway could not start: ${(error as Error).message}`);
+    return 1;
+  }
+  out.write(`Orbiqo Gateway listening on ${gateway.httpUrl}`);
+  out.write(`Device WebSocket: ${gateway.deviceUrl}`);
+  out.write(`MCP endpoint: ${gateway.mcpUrl}`);
+  out.write(`Data folder: ${settings.dataDir}`);
+  if (!settings.adminToken)
+    out.write('Administrator routes are closed: set ADMIN_TOKEN or --admin-token-file.');
+  if (settings.approvalRequired) out.write('Owner approval is required for changes and commands.');
+  if (!settings.tls && !isLoopbackHost(gateway.host)) {
+    err.write('Warning: serving without TLS off loopback; tokens would cross the network in the clear.');
+  }
+  await new Promise<void>((resolve) => {
+    const stop = () => resolve();
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+  });
+  out.write('Gateway stopping');
+  await gateway.close();
+  return 0;
+}

@@ -1,0 +1,432 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type LineSink, stderrSink, stdoutSink } from '../agent/log.js';
+import { defaultStateBase, UsageError } from './cli.js';
+import { createGateway, DEFAULT_PORT, type Gateway } from './server.js';
+import { newToken } from './tokens.js';
+
+const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+/** The agent's entry point beside this module's package. */
+export const AGENT_ENTRY = path.join(REPO_ROOT, 'bin', 'orbiqo-agent.js');
+
+export const LOCAL_STATE_FILE = 'local.json';
+export const LOCAL_LEVELS = ['read', 'edit', 'delete'] as const;
+/** How long local mode waits for its agent to connect. */
+export const AGENT_CONNECT_LIMIT_MS = 20_000;
+/** How long the agent may take for its orderly stop before it is killed. */
+export const AGENT_STOP_LIMIT_MS = 5_000;
+
+export const LOCAL_HELP = `Usage: npm start -- [options]     (or: node bin/orbiqo-local.js [options])
+
+Local mode: starts the Orbiqo Gateway on 127.0.0.1 and a device agent for this computer, sharing
+one folder, and prints what an MCP client (Claude Code, MCP Inspector, the SDK client) needs.
+The first run creates the owner account, an MCP access token and the paired device; later runs
+reuse them. Ctrl-C stops both.
+
+Options:
+  --folder DIR               the folder to share, as pasta-1 (default ~/Orbiqo, created if missing)
+  --permissions LEVEL        read | edit | delete (default read)
+                             edit: read, create, edit, mkdir, move; delete: also trash and restore
+  --commands                 let MCP clients run shell commands and background tasks in the folder
+  --port PORT                the Gateway's port on 127.0.0.1 (default ${DEFAULT_PORT}; 0 picks a free one)
+  --state DIR                local mode's own state folder, never inside the shared folder
+                             (default ~/.local/state/orbiqo, or ORBIQO_STATE_DIR)
+  --approval-required        changes and commands wait for a decision on /admin/approvals
+                             (or APPROVAL_REQUIRED=true)
+  -h, --help                 show this help
+`;
+
+/** What local mode remembers between runs; mode 600 in its state folder. */
+export interface LocalState {
+  version: 1;
+  ownerSub: string;
+  deviceId: string;
+  deviceName: string;
+  mcpToken: string;
+  deviceToken: string;
+  adminToken: string;
+  /** The MCP endpoint of the latest run, for clients of this checkout. */
+  mcpUrl?: string;
+}
+
+export interface LocalSettings {
+  folder: string;
+  folderIsDefault: boolean;
+  level: (typeof LOCAL_LEVELS)[number];
+  commands: boolean;
+  port: number;
+  stateDir: string;
+  approvalRequired: boolean;
+}
+
+const LOCAL_VALUE_FLAGS = ['folder', 'permissions', 'port', 'state'];
+
+/** Reads local mode's options. */
+export function localSettings(
+  argv: string[],
+  env: NodeJS.ProcessEnv,
+  home = os.homedir(),
+): LocalSettings | 'help' {
+  const args = parseLocalArgs(argv);
+  if (args.switches.has('help')) return 'help';
+  const one = (name: string) => args.values.get(name)?.at(-1);
+  const level = one('permissions') ?? 'read';
+  if (!(LOCAL_LEVELS as readonly string[]).includes(level)) {
+    throw new UsageError('--permissions must be read, edit or delete');
+  }
+  const portText = one('port') ?? String(DEFAULT_PORT);
+  const port = /^\d{1,5}$/.test(portText) ? Number(portText) : Number.NaN;
+  if (!(port >= 0 && port <= 65_535)) throw new UsageError(`--port must be a port number, not ${portText}`);
+  const folder = one('folder');
+  return {
+    folder: path.resolve(folder ?? path.join(home, 'Orbiqo')),
+    folderIsDefault: folder === undefined,
+    level: level as LocalSettings['level'],
+    commands: args.switches.has('commands'),
+    port,
+    stateDir: path.resolve(
+      one('state') ?? env.ORBIQO_STATE_DIR ?? path.join(defaultStateBase(env, home), 'orbiqo'),
+    ),
+    approvalRequired: args.switches.has('approval-required') || env.APPROVAL_REQUIRED === 'true',
+  };
+}
+
+function parseLocalArgs(argv: string[]): { values: Map<string, string[]>; switches: Set<string> } {
+  const values = new Map<string, string[]>();
+  const switches = new Set<string>();
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (arg === '-h' || arg === '--help') {
+      switches.add('help');
+      continue;
+    }
+    if (arg === '--commands' || arg === '--approval-required') {
+      switches.add(arg.slice(2));
+      continue;
+    }
+    const eq = arg.indexOf('=');
+    const name = arg.startsWith('--') ? arg.slice(2, eq >= 0 ? eq : undefined) : '';
+    if (!LOCAL_VALUE_FLAGS.includes(name)) {
+      throw new UsageError(arg.startsWith('--') ? `Unknown option: ${arg}` : `Unexpected argument: ${arg}`);
+    }
+    const value = eq >= 0 ? arg.slice(eq + 1) : argv[++i];
+    if (value === undefined || value === '') throw new UsageError(`--${name} needs a value`);
+    values.set(name, [...(values.get(name) ?? []), value]);
+  }
+  return { values, switches };
+}
+
+/** True when `inner` is `outer` or lies below it (both canonical). */
+function within(outer: string, inner: string): boolean {
+  const rel = path.relative(outer, inner);
+  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+}
+
+/**
+ * Prepares the shared folder: the default one is created when missing; any folder must be a
+ * directory that does not hold local mode's own state (its tokens would then be readable by the
+ * very clients they guard against).
+ */
+export function prepareFolder(settings: LocalSettings): string {
+  if (settings.folderIsDefault) fs.mkdirSync(settings.folder, { recursive: true, mode: 0o700 });
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(settings.folder);
+  } catch {
+    throw new Error(`The folder to share does not exist: ${settings.folder}`);
+  }
+  if (!stat.isDirectory()) throw new Error(`The folder to share is not a folder: ${settings.folder}`);
+  const folder = fs.realpathSync(settings.folder);
+  fs.mkdirSync(settings.stateDir, { recursive: true, mode: 0o700 });
+  const state = fs.realpathSync(settings.stateDir);
+  if (within(folder, state)) {
+    throw new Error(`Refusing to share ${folder}: it contains local mode's state folder ${state}`);
+  }
+  return folder;
+}
+
+export function readLocalState(stateDir: string): Partial<LocalState> {
+  try {
+    const parsed = JSON.parse(fs.readFileSync(path.join(stateDir, LOCAL_STATE_FILE), 'utf8'));
+    return parsed && typeof parsed === 'object' && parsed.version === 1 ? parsed : {};
+  } catch {
+    return {};
+  }
+}
+
+function writeLocalState(stateDir: string, state: LocalState) {
+  const file = path.join(stateDir, LOCAL_STATE_FILE);
+  const tmp = `${file}.tmp-${randomUUID()}`;
+  fs.writeFileSync(tmp, `${JSON.stringify(state, null, 2)}\n`, { mode: 0o600, flag: 'wx' });
+  fs.renameSync(tmp, file);
+}
+
+/**
+ * The owner account, its MCP access token and this computer's device, from the last run when the
+ * Gateway still knows them, else created now (tokens are stored hashed there, so local mode keeps
+ * the two it needs itself).
+ */
+export function ensureLocalIdentity(
+  gateway: Gateway,
+  stateDir: string,
+  saved: Partial<LocalState>,
+): LocalState {
+  const { registry } = gateway.services;
+  const device = saved.deviceToken ? registry.deviceForToken(saved.deviceToken) : null;
+  const reusable =
+    saved.ownerSub &&
+    saved.mcpToken &&
+    saved.adminToken &&
+    registry.accountForMcpToken(saved.mcpToken) === saved.ownerSub &&
+    device &&
+    !device.revoked &&
+    device.ownerSub === saved.ownerSub;
+  if (reusable) {
+    return { ...(saved as LocalState), deviceId: device.deviceId, deviceName: device.name };
+  }
+  const ownerSub = saved.ownerSub || `local:${os.userInfo().username}`;
+  const mcpToken =
+    saved.mcpToken && registry.accountForMcpToken(saved.mcpToken) === ownerSub
+      ? saved.mcpToken
+      : registry.issueMcpToken(ownerSub, 'local mode');
+  const name = (os.hostname() || 'this-computer').slice(0, 64);
+  const created = registry.createDevice(name, ownerSub);
+  const state: LocalState = {
+    version: 1,
+    ownerSub,
+    deviceId: created.deviceId,
+    deviceName: created.name,
+    mcpToken,
+    deviceToken: registry.issueDeviceToken(created.deviceId),
+    adminToken: saved.adminToken ?? newToken(),
+  };
+  writeLocalState(stateDir, state);
+  return state;
+}
+
+/** The agent's environment: this process's own, without secrets of ours, plus the device settings. */
+export function agentEnvironment(
+  base: NodeJS.ProcessEnv,
+  settings: LocalSettings,
+  folder: string,
+  state: LocalState,
+  gateway: Gateway,
+): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...base };
+  for (const key of ['ADMIN_TOKEN', 'ORBIQO_AGENT', 'ALLOWED_ROOT']) delete env[key];
+  return {
+    ...env,
+    // A configuration file of the user's working folder must not change the local agent.
+    CONFIG_FILE: path.join(settings.stateDir, 'agent', 'agent.env'),
+    DEVICE_TOKEN: state.deviceToken,
+    MCP_TOKEN: state.mcpToken,
+    GATEWAY_URL: gateway.deviceUrl,
+    ALLOWED_ROOTS_JSON: JSON.stringify([folder]),
+    ROOT_PERMISSIONS_JSON: JSON.stringify([settings.level]),
+    ENABLE_COMMANDS: settings.commands ? 'true' : 'false',
+  };
+}
+
+/** The ready-to-paste client configurations. */
+export function clientInstructions(mcpUrl: string, token: string): string[] {
+  const header = `Authorization: Bearer ${token}`;
+  const inspectorConfig = JSON.stringify(
+    {
+      mcpServers: {
+        orbiqo: { type: 'streamable-http', url: mcpUrl, headers: { Authorization: `Bearer ${token}` } },
+      },
+    },
+    null,
+    2,
+  );
+  return [
+    'Claude Code:',
+    `  claude mcp add --transport http orbiqo ${mcpUrl} --header "${header}"`,
+    '',
+    'MCP Inspector (opens in the browser; Streamable HTTP, with the header filled in):',
+    `  npx @modelcontextprotocol/inspector --transport http --server-url ${mcpUrl} --header "${header}"`,
+    '',
+    'Any client that reads an mcpServers file (MCP Inspector --config, many others):',
+    ...inspectorConfig.split('\n').map((l) => `  ${l}`),
+    '',
+    'The SDK client of this repository (reads the token from the state folder):',
+    '  node dist/scripts/mcp-client.js list_files',
+    '  node dist/scripts/mcp-client.js read_file \'{"path":"pasta-1/hello.txt"}\'',
+  ];
+}
+
+export interface LocalRun {
+  gateway: Gateway;
+  agent: ChildProcess;
+  state: LocalState;
+  folder: string;
+  /** Resolves with the exit status local mode ends with. */
+  finished: Promise<number>;
+  /** The orderly stop: the agent first (SIGTERM, then SIGKILL after the limit), then the Gateway. */
+  stop(): Promise<void>;
+}
+
+export interface LocalOptions {
+  env?: NodeJS.ProcessEnv;
+  out?: LineSink;
+  err?: LineSink;
+  home?: string;
+  /** The agent's entry script (default: `bin/orbiqo-agent.js` of this checkout). */
+  agentEntry?: string;
+}
+
+/** Starts local mode; yields once the agent is connected and the banner printed. */
+export async function startLocal(settings: LocalSettings, options: LocalOptions = {}): Promise<LocalRun> {
+  const env = options.env ?? process.env;
+  const out = options.out ?? stdoutSink;
+  const err = options.err ?? stderrSink;
+  const folder = prepareFolder(settings);
+  fs.chmodSync(settings.stateDir, 0o700);
+  const agentDir = path.join(settings.stateDir, 'agent');
+  fs.mkdirSync(agentDir, { recursive: true, mode: 0o700 });
+
+  const saved = readLocalState(settings.stateDir);
+  const adminToken = saved.adminToken ?? newToken();
+  const gateway = await createGateway({
+    dataDir: path.join(settings.stateDir, 'gateway'),
+    host: '127.0.0.1',
+    port: settings.port,
+    adminToken,
+    approvalRequired: settings.approvalRequired,
+    log: err,
+  });
+  let state: LocalState;
+  try {
+    state = ensureLocalIdentity(gateway, settings.stateDir, { ...saved, adminToken });
+    await gateway.services.store.flush();
+    state = { ...state, mcpUrl: gateway.mcpUrl };
+    writeLocalState(settings.stateDir, state);
+  } catch (error) {
+    await gateway.close();
+    throw error;
+  }
+
+  const agent = spawn(process.execPath, [options.agentEntry ?? AGENT_ENTRY], {
+    cwd: agentDir,
+    env: agentEnvironment(env, settings, folder, state, gateway),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const relay = (stream: NodeJS.ReadableStream, sink: LineSink) => {
+    let buffered = '';
+    stream.setEncoding('utf8');
+    stream.on('data', (chunk: string) => {
+      buffered += chunk;
+      let at = buffered.indexOf('\n');
+      while (at >= 0) {
+        sink.write(`agent | ${buffered.slice(0, at)}`);
+        buffered = buffered.slice(at + 1);
+        at = buffered.indexOf('\n');
+      }
+    });
+  };
+  relay(agent.stdout!, out);
+  relay(agent.stderr!, err);
+  const agentExit = new Promise<number>((resolve) => agent.on('exit', (code) => resolve(code ?? 1)));
+
+  let stopping: Promise<void> | null = null;
+  const stop = () => {
+    stopping ??= (async () => {
+      if (agent.exitCode === null && agent.signalCode === null) {
+        agent.kill('SIGTERM');
+        const killer = setTimeout(() => agent.kill('SIGKILL'), AGENT_STOP_LIMIT_MS);
+        await agentExit;
+        clearTimeout(killer);
+      }
+      await gateway.close();
+    })();
+    return stopping;
+  };
+
+  const connected = await Promise.race([
+    new Promise<'online'>((resolve) => {
+      if (gateway.services.hub.isOnline(state.deviceId)) return resolve('online');
+      const off = gateway.services.hub.onPresence((id, online) => {
+        if (id === state.deviceId && online) {
+          off();
+          resolve('online');
+        }
+      });
+    }),
+    agentExit.then(() => 'exited' as const),
+    new Promise<'slow'>((resolve) => setTimeout(() => resolve('slow'), AGENT_CONNECT_LIMIT_MS).unref()),
+  ]);
+  if (connected !== 'online') {
+    await stop();
+    throw new Error(
+      connected === 'exited'
+        ? 'The device agent stopped before it connected (its messages are above).'
+        : `The device agent did not connect within ${AGENT_CONNECT_LIMIT_MS} ms.`,
+    );
+  }
+
+  const finished = agentExit.then(async (code) => {
+    const wanted = stopping !== null;
+    await stop();
+    if (!wanted) err.write(`The device agent stopped (exit status ${code}); stopping the Gateway.`);
+    return wanted ? 0 : 1;
+  });
+
+  const lines = [
+    '',
+    'Orbiqo local mode is running.',
+    '',
+    `  Shared folder   ${folder}`,
+    `                  as pasta-1; permissions ${settings.level}; shell commands ${settings.commands ? 'on' : 'off'}`,
+    `  Device          ${state.deviceName} (${state.deviceId}), online`,
+    `  MCP endpoint    ${gateway.mcpUrl}`,
+    `  MCP token       ${state.mcpToken}`,
+    `  Owner approval  ${settings.approvalRequired ? 'required (decide on /admin/approvals)' : 'not required'}`,
+    '',
+    ...clientInstructions(gateway.mcpUrl, state.mcpToken),
+    '',
+    `Tokens are kept in ${path.join(settings.stateDir, LOCAL_STATE_FILE)} (owner-only).`,
+    'Press Ctrl-C to stop.',
+  ];
+  for (const line of lines) out.write(line);
+  return { gateway, agent, state, folder, finished, stop };
+}
+
+/** Runs `orbiqo-local`; yields the exit status. */
+export async function runLocalCli(argv: string[], options: LocalOptions = {}): Promise<number> {
+  const env = options.env ?? process.env;
+  const out = options.out ?? stdoutSink;
+  const err = options.err ?? stderrSink;
+  let settings: LocalSettings | 'help';
+  try {
+    settings = localSettings(argv, env, options.home);
+  } catch (error) {
+    err.write((error as Error).message);
+    err.write('Run npm start -- --help for the options.');
+    return 2;
+  }
+  if (settings === 'help') {
+    out.write(LOCAL_HELP.trimEnd());
+    return 0;
+  }
+  let run: LocalRun;
+  try {
+    run = await startLocal(settings, options);
+  } catch (error) {
+    err.write(`Local mode could not start: ${(error as Error).message}`);
+    return 1;
+  }
+  const onSignal = () => {
+    out.write('Stopping local mode');
+    void run.stop();
+  };
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
+  const code = await run.finished;
+  process.off('SIGINT', onSignal);
+  process.off('SIGTERM', onSignal);
+  return code;
+}
