@@ -1,3 +1,4 @@
+import { detectBrowsers, supportedBrowsers } from '../browser-agent/setup/detect.js';
 import { type AgentConfig, ConfigError, loadAgentConfig } from './config.js';
 import { createDispatcher, type Dispatch, type DispatchServices, UNKNOWN_OPERATION } from './dispatch.js';
 import { createExecutionCache, type ExecutionCache } from './executions.js';
@@ -92,6 +93,9 @@ export function createAgent(options: AgentOptions = {}): Agent {
   services.legacyFiles = folderServices.legacyFiles;
 
   // 3. The browser bridge (Windows only).
+  // Installed and running browsers for `browser_get_status`; elsewhere no browser is reported.
+  if (platform.isWindows)
+    services.detectBrowsers = async () => supportedBrowsers(await detectBrowsers({ platform, env }));
 
   // 4. Scheduler, command runners, background tasks, activation, the vault and the capture handler.
   const scheduler = createRequestScheduler();
