@@ -270,7 +270,10 @@ describe('command on Windows (stand-in PowerShell)', () => {
     const { runner, desktop } = windowsRunner();
     const first = runner.runPowerShell({ folder: 'pasta-1', command: 'echo first' }, ctx());
     const second = runner.runPowerShell({ folder: 'pasta-2', command: 'echo second' }, ctx());
-    const [a, b] = [await desktop.request(1), await desktop.request(2)];
+    await desktop.request(2);
+    // The two authorizations end in either order; tell the requests apart by their commands.
+    const a = desktop.requests.find((r) => r.command === 'echo first')!;
+    const b = desktop.requests.find((r) => r.command === 'echo second')!;
     expect(runner.pendingApprovals()).toBe(2);
     desktop.decide('not-a-pending-id', true);
     desktop.decide(b.id, true);

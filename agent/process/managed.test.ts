@@ -148,6 +148,16 @@ describe('managed runs on Linux', () => {
     expect(result.output).toHaveLength(48000);
   });
 
+  it('captures at most 48000 bytes in all from a command that floods both streams at once', async () => {
+    const pm = createProcessManager({ platform: linux, sink: memorySink() });
+    const result = await pm.runManagedCommand(
+      sh('(yes out | head -c 5000000) & (yes err | head -c 5000000 >&2) & wait'),
+    );
+    expect(result).toMatchObject({ exitCode: 0, truncated: true, cleanupReason: 'normal_exit' });
+    expect(Buffer.byteLength(result.output) + Buffer.byteLength(result.stderr)).toBe(48000);
+    expect(result.output.replaceAll('out\n', '')).toMatch(/^(o|ou|out)?$/);
+  });
+
   it('reports a non-zero exit as a result with cleanup reason "process_error"', async () => {
     const pm = createProcessManager({ platform: linux, sink: memorySink() });
     const result = await pm.runManagedCommand(sh('exit 3'));
