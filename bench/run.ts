@@ -5,6 +5,8 @@ const suites: Array<() => Promise<{ benchmarks: Benchmark[] }>> = [
   () => import('./agent.js'),
   () => import('./files.js'),
   () => import('./commands.js'),
+  () => import('./vault.js'),
+  () => import('./extension.js'),
 ];
 
 const filter = process.argv[2];

@@ -4,7 +4,7 @@
  * content and is reloaded before every operation, so other local writers (the command-line capture)
  * are seen at once; every change replaces the file atomically.
  */
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createSecretKey, type KeyObject, randomBytes } from 'node:crypto';
 import nodeFs from 'node:fs';
 import path from 'node:path';
 import { charLength, type PublicMetadata, publicMetadata, type SecretValue } from './policy.js';
@@ -131,7 +131,7 @@ export function normalizeSecret(kind: unknown, secret: unknown): SecretValue {
   return secret;
 }
 
-function seal(key: Buffer, plaintext: string): SealedRecord {
+function seal(key: KeyObject, plaintext: string): SealedRecord {
   const iv = randomBytes(IV_BYTES);
   const cipher = createCipheriv('aes-256-gcm', key, iv, { authTagLength: TAG_BYTES });
   const data = Buffer.concat([cipher.update(plaintext, 'utf8'), cipher.final()]);
@@ -142,7 +142,7 @@ function seal(key: Buffer, plaintext: string): SealedRecord {
   };
 }
 
-function unseal(key: Buffer, sealed: unknown): string {
+function unseal(key: KeyObject, sealed: unknown): string {
   if (!isRecord(sealed)) fail('Sealed credential is damaged');
   const iv = Buffer.from(String(sealed.iv), 'base64');
   const tag = Buffer.from(String(sealed.tag), 'base64');
@@ -181,10 +181,13 @@ export function createVaultStore(options: VaultStoreOptions): VaultStore {
   const fs = options.fs ?? nodeFs;
   if (typeof file !== 'string' || file === '' || !path.isAbsolute(file)) fail(STORE_MESSAGES.relativePath);
   if (!(options.key instanceof Uint8Array) || options.key.length !== KEY_BYTES) fail(STORE_MESSAGES.badKey);
-  const key = Buffer.from(options.key);
+  // A key object of our own: the caller's buffer is copied and may change or be wiped afterwards.
+  const key = createSecretKey(Buffer.from(options.key));
   const tmp = `${file}.tmp`;
 
   let entries: Map<string, StoreEntry>;
+  /** The file text the entries in memory were last read from or written as. */
+  let lastText: string | null = null;
   {
     let text: string | null = null;
     try {
@@ -194,6 +197,7 @@ export function createVaultStore(options: VaultStoreOptions): VaultStore {
     }
     if (text === null) entries = new Map();
     else entries = entriesOf(JSON.parse(text)) ?? fail(STORE_MESSAGES.invalidStore);
+    lastText = text;
   }
 
   /** Refreshes from disk; a missing file empties the store, a damaged one leaves memory as it is. */
@@ -202,12 +206,20 @@ export function createVaultStore(options: VaultStoreOptions): VaultStore {
     try {
       text = fs.readFileSync(file, 'utf8');
     } catch (err) {
-      if (isMissing(err)) entries = new Map();
+      if (isMissing(err)) {
+        entries = new Map();
+        lastText = null;
+      }
       return;
     }
+    // The same text as last time holds the same entries: the parse is skipped, never the read.
+    if (text === lastText) return;
     try {
       const fresh = entriesOf(JSON.parse(text));
-      if (fresh) entries = fresh;
+      if (fresh) {
+        entries = fresh;
+        lastText = text;
+      }
     } catch {
       // A torn or damaged file: keep the entries in memory; the next change rewrites the file.
     }
@@ -217,14 +229,16 @@ export function createVaultStore(options: VaultStoreOptions): VaultStore {
     fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
     // A stale temporary file (or a link planted there) is removed, then created afresh, owner-only.
     fs.rmSync(tmp, { force: true });
+    const text = serialize(entries);
     const fd = fs.openSync(tmp, 'wx', 0o600);
     try {
-      fs.writeSync(fd, serialize(entries));
+      fs.writeSync(fd, text);
       fs.fsyncSync(fd);
     } finally {
       fs.closeSync(fd);
     }
     fs.renameSync(tmp, file);
+    lastText = text;
   }
 
   const idOf = (credentialId: unknown) => (typeof credentialId === 'string' ? credentialId : null);

@@ -1,0 +1,150 @@
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { validateMetadata } from '../agent/vault/policy.js';
+import { captureLocal } from '../agent/vault/store.js';
+import { createVaultAgent } from '../agent/vault/vaultAgent.js';
+import { agentEnv, startAgentProcess } from '../test/agentProcess.js';
+import { startTestGateway } from '../test/testGateway.js';
+import { type Benchmark, median } from './harness.js';
+
+const ENTRIES = 20;
+const BLOCKS = 30;
+const PER_BLOCK = 20;
+const SECRET = 'bench-secret-0123456789abcdef';
+const BODY = JSON.stringify({
+  ok: true,
+  items: Array.from({ length: 20 }, (_, i) => ({ id: i, name: `item ${i}` })),
+});
+
+/** A loopback HTTP server answering every request with the same small JSON body. */
+async function startUpstream(): Promise<{ url: string; close(): Promise<void> }> {
+  const server = http.createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(BODY) });
+      res.end(BODY);
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/resource`,
+    close: () => new Promise<void>((r) => server.close(() => r())),
+  };
+}
+
+/** A working folder whose vault holds `ENTRIES` bearer credentials for the loopback host. */
+function seededFolder(): { dir: string; ids: string[] } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orbiqo-bench-vault-'));
+  const ids: string[] = [];
+  for (let i = 0; i < ENTRIES; i++) {
+    const meta = validateMetadata(
+      { label: `Bench ${i}`, kind: 'bearer', allowedHosts: ['127.0.0.1'], allowedUses: ['http'] },
+      { ownerSub: 'bench', deviceId: 'bench-device' },
+    );
+    captureLocal({
+      file: path.join(dir, 'vault-store.json'),
+      keyFile: path.join(dir, 'vault-store.key'),
+      meta: meta as unknown as Record<string, unknown>,
+      secret: `${SECRET}-${i}`,
+    });
+    ids.push(meta.credentialId);
+  }
+  return { dir, ids };
+}
+
+/**
+ * Milliseconds per call of each, measured in alternating blocks so that both see the same machine
+ * load; the median of the block means.
+ */
+async function interleaved(ours: () => Promise<unknown>, baseline: () => Promise<unknown>) {
+  const figures = { ours: [] as number[], baseline: [] as number[] };
+  for (let i = 0; i < PER_BLOCK; i++) {
+    await ours();
+    await baseline();
+  }
+  for (let b = 0; b < BLOCKS; b++) {
+    for (const [name, fn] of [
+      ['ours', ours],
+      ['baseline', baseline],
+    ] as const) {
+      const start = process.hrtime.bigint();
+      for (let i = 0; i < PER_BLOCK; i++) await fn();
+      figures[name].push(Number(process.hrtime.bigint() - start) / 1e6 / PER_BLOCK);
+    }
+  }
+  return { ours: median(figures.ours), baseline: median(figures.baseline) };
+}
+
+const grant = () => ({ jti: randomUUID(), expiresAt: new Date(Date.now() + 60_000).toISOString() });
+
+/** The same GET with the same header, straight from this process. */
+const direct = (url: string, secret: string) => async () => {
+  const res = await fetch(url, { headers: { Authorization: `Bearer ${secret}` }, redirect: 'manual' });
+  await res.text();
+};
+
+export const benchmarks: Benchmark[] = [
+  {
+    name: 'vault_http through the agent (20 entries)',
+    unit: 'ms/call',
+    async run() {
+      const upstream = await startUpstream();
+      const { dir, ids } = seededFolder();
+      const gateway = await startTestGateway();
+      const agent = startAgentProcess({ env: agentEnv(gateway.url), cwd: dir });
+      try {
+        const conn = await gateway.nextConnection();
+        const id = ids[ENTRIES - 1]!;
+        const call = async () => {
+          const r = await conn.request('vault_http', {
+            credentialId: id,
+            url: upstream.url,
+            vaultGrant: grant(),
+          });
+          if (!r.ok) throw new Error(r.error);
+        };
+        const figures = await interleaved(call, direct(upstream.url, `${SECRET}-${ENTRIES - 1}`));
+        return {
+          ...figures,
+          note: 'agent process over the Gateway link vs direct fetch; target ratio ≤ 1.5',
+        };
+      } finally {
+        agent.kill();
+        await gateway.close();
+        await upstream.close();
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  },
+  {
+    name: 'vault_http operation in process (20 entries)',
+    unit: 'ms/call',
+    async run() {
+      const upstream = await startUpstream();
+      const { dir, ids } = seededFolder();
+      try {
+        const vault = createVaultAgent({
+          file: path.join(dir, 'vault-store.json'),
+          keyFile: path.join(dir, 'vault-store.key'),
+        });
+        const id = ids[ENTRIES - 1]!;
+        // Each request has its own cancellation signal, as in the agent.
+        const call = () =>
+          vault.handle(
+            'vault_http',
+            { credentialId: id, url: upstream.url, vaultGrant: grant() },
+            { signal: new AbortController().signal, executionId: 'bench', requestKey: null, deviceId: null },
+          );
+        const figures = await interleaved(call, direct(upstream.url, `${SECRET}-${ENTRIES - 1}`));
+        return { ...figures, note: 'store reload, decryption, checks and redaction vs direct fetch' };
+      } finally {
+        await upstream.close();
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  },
+];
