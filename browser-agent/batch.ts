@@ -446,10 +446,10 @@ class BudgetExpired extends Error {}
 
 function withinBudget<T>(work: Promise<T>, budgetMs: number, timers: BatchTimers): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = timers.setTimeout(
-      () => reject(new BudgetExpired('Browser batch action timeout')),
-      budgetMs,
-    );
+    // An action whose own timers end at the same instant as its budget finished within it: the
+    // budget's verdict waits until the callbacks of that instant have run.
+    const expire = () => setImmediate(() => reject(new BudgetExpired('Browser batch action timeout')));
+    const timer = timers.setTimeout(expire, budgetMs);
     work.then(
       (value) => {
         timers.clearTimeout(timer);

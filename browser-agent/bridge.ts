@@ -8,6 +8,7 @@ import { randomBytes as cryptoRandomBytes, randomUUID, timingSafeEqual } from 'n
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { TEMP_PREFIX } from '../agent/folders/paths.js';
 import { currentPlatform, type Platform } from '../agent/platform.js';
 import { type BatchTimers, realTimers } from './batch.js';
 import { BrowserAgent, type BrowserAgentOptions } from './broker.js';
@@ -98,9 +99,15 @@ function tokensEqual(expected: Buffer, given: unknown): boolean {
 
 const NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 
-/** Writes a file owner-only and atomically: a fresh temporary file, then a rename over the target. */
+/**
+ * Writes a file owner-only and atomically: a fresh temporary file, then a rename over the target.
+ * The temporary name carries the agent's protected temp prefix, so no folder operation reaches it.
+ */
 function writeOwnerOnly(file: string, text: string, random: (n: number) => Buffer): void {
-  const temp = `${file}.${random(6).toString('hex')}.tmp`;
+  const temp = path.join(
+    path.dirname(file),
+    `${TEMP_PREFIX}${path.basename(file)}-${random(6).toString('hex')}`,
+  );
   try {
     fs.writeFileSync(temp, text, { mode: 0o600, flag: 'wx' });
     fs.renameSync(temp, file);
@@ -259,7 +266,8 @@ export function createBrowserBridge(options: BrowserBridgeOptions): BrowserBridg
         await send('browser_upload_finish', { tabId, selector: args.selector });
         entry.streamed = true;
       } catch (error) {
-        if (requests.get(id) === entry) {
+        // A destroyed connection is about to close, and its close fails the request as disconnected.
+        if (requests.get(id) === entry && !socket.destroyed) {
           finish(id, entry);
           entry.reject(error instanceof Error ? error : new Error(String(error)));
         }

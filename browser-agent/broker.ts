@@ -458,6 +458,9 @@ export class BrowserAgent {
         const left = budgetMs - (this.timers.now() - started);
         if (left <= 0) refuse('Browser operation timeout waiting for selector');
         await this.sleep(Math.min(poll as number, left));
+        // A query sent once the budget is spent could not be answered within it.
+        if (budgetMs - (this.timers.now() - started) <= 0)
+          refuse('Browser operation timeout waiting for selector');
       }
     }
     if (type === 'upload_files') {

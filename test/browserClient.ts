@@ -54,7 +54,7 @@ export interface TestClient {
   lines: unknown[];
   /** Resolves when the connection has closed. */
   closed: Promise<void>;
-  /** Resolves with the next request (optionally of one operation) that arrives. */
+  /** Resolves with the first request (optionally of one operation) not yet handed out, waiting for it if need be. */
   nextRequest(op?: string): Promise<BridgeRequest>;
   send(message: unknown): void;
   sendRaw(text: string): void;
@@ -102,10 +102,13 @@ export function connectTestClient(options: TestClientOptions): TestClient {
     }
   };
 
+  // Requests not yet handed out by `nextRequest`, in arrival order.
+  const untaken: BridgeRequest[] = [];
   const deliver = (request: BridgeRequest) => {
     requests.push(request);
     const i = waiters.findIndex((w) => !w.op || w.op === request.op);
     if (i >= 0) waiters.splice(i, 1)[0]!.resolve(request);
+    else untaken.push(request);
   };
 
   const onUploadFrame = (frame: BridgeRequest) => {
@@ -185,6 +188,8 @@ export function connectTestClient(options: TestClientOptions): TestClient {
     lines,
     closed,
     nextRequest(op) {
+      const i = untaken.findIndex((r) => !op || r.op === op);
+      if (i >= 0) return Promise.resolve(untaken.splice(i, 1)[0]!);
       return new Promise((resolve) => waiters.push({ op, resolve }));
     },
     send,
@@ -199,19 +204,183 @@ export function connectTestClient(options: TestClientOptions): TestClient {
   };
 }
 
-/** A client whose tabs live in a small in-memory browser, for broker tests through the real bridge. */
-export function fakeTabs(
-  initial: Array<{ tabId: number; title?: string; url?: string; active?: boolean }> = [],
-) {
-  const tabs = new Map(
-    initial.map((t) => [t.tabId, { title: '', url: '', active: false, status: 'complete', ...t }]),
-  );
-  let next = Math.max(0, ...initial.map((t) => t.tabId)) + 1;
-  const open = (url: string, active: boolean) => {
-    const tab = { tabId: next++, title: '', url, active, status: 'complete' };
-    if (active) for (const t of tabs.values()) t.active = false;
+export interface FakeTab {
+  tabId: number;
+  title: string;
+  url: string;
+  active: boolean;
+  status: string;
+}
+
+export interface FakeBrowserOptions {
+  tabs?: Array<Partial<FakeTab>>;
+  /** Tools the pages expose (`webmcp_list_tools`). */
+  tools?: Array<Record<string, unknown>>;
+  /** How many elements each selector matches (default none). */
+  matches?: Record<string, number>;
+  /** Replies that replace the usual behaviour of an operation. */
+  overrides?: Record<string, RequestHandler>;
+}
+
+/**
+ * A small in-memory browser that answers the bridge's requests the way the extension does: tabs by
+ * number, navigation, page reads, clicks and typing, page tools and credential fills.
+ */
+export function createFakeBrowser(options: FakeBrowserOptions = {}) {
+  const tabs = new Map<number, FakeTab>();
+  let next = 1;
+  const add = (partial: Partial<FakeTab>): FakeTab => {
+    const tab: FakeTab = {
+      tabId: next,
+      title: '',
+      url: 'about:blank',
+      active: false,
+      status: 'complete',
+      ...partial,
+    };
+    next = Math.max(next, tab.tabId) + 1;
+    if (tab.active) for (const t of tabs.values()) t.active = false;
     tabs.set(tab.tabId, tab);
     return tab;
   };
-  return { tabs, open };
+  for (const t of options.tabs ?? []) add(t);
+  const tools = options.tools ?? [];
+  const matches = new Map(Object.entries(options.matches ?? {}));
+  const toolCalls: Array<Record<string, unknown>> = [];
+  const fills: Array<Record<string, unknown>> = [];
+  const tabOf = (args: Record<string, unknown>): FakeTab => {
+    const tab = tabs.get(args.tabId as number);
+    if (!tab) throw new Error('Tab not found');
+    return tab;
+  };
+
+  const handle: RequestHandler = (request) => {
+    const { op, args } = request;
+    const override = options.overrides?.[op];
+    if (override) return override(request);
+    switch (op) {
+      case 'browser_list_tabs':
+        return [...tabs.values()];
+      case 'browser_open_url':
+        if (args.newTab === false && args.tabId !== undefined) {
+          const tab = tabOf(args);
+          tab.url = args.url as string;
+          return tab;
+        }
+        return add({ url: args.url as string, active: true });
+      case 'browser_new_tab':
+        return add({ url: (args.url as string) ?? 'about:blank', active: args.active !== false });
+      case 'browser_activate_tab': {
+        const tab = tabOf(args);
+        for (const t of tabs.values()) t.active = t === tab;
+        return tab;
+      }
+      case 'browser_close_tab':
+        tabOf(args);
+        tabs.delete(args.tabId as number);
+        return { closed: 'perhaps' };
+      case 'browser_get_tab':
+      case 'browser_reload':
+      case 'browser_back':
+      case 'browser_forward':
+        return tabOf(args);
+      case 'browser_get_text':
+        return { url: tabOf(args).url, title: tabOf(args).title, text: `text of ${tabOf(args).url}` };
+      case 'browser_get_dom':
+        return { url: tabOf(args).url, html: '<p>page</p>' };
+      case 'browser_get_accessibility_tree':
+        return { url: tabOf(args).url, nodes: [] };
+      case 'browser_query_selector': {
+        const count = matches.get(args.selector as string) ?? 0;
+        return {
+          url: tabOf(args).url,
+          count,
+          elements: Array.from({ length: count }, () => ({ tag: 'div' })),
+        };
+      }
+      case 'browser_click':
+        if (!matches.get(args.selector as string)) throw new Error('Element not found or not visible');
+        return { url: tabOf(args).url, clicked: true, element: { tag: 'button' } };
+      case 'browser_type':
+        return { url: tabOf(args).url, typed: true, element: { tag: 'input', type: 'text', name: 'q' } };
+      case 'browser_screenshot':
+        return { url: tabOf(args).url, mimeType: 'image/jpeg', dataUrl: 'data:image/jpeg;base64,AAAA' };
+      case 'browser_upload_files':
+        return { uploaded: (args.files as unknown[]).length };
+      case 'webmcp_get_status':
+        return { supported: true, url: tabOf(args).url, toolCount: tools.length };
+      case 'webmcp_list_tools':
+        return { supported: true, url: tabOf(args).url, tools };
+      case 'webmcp_get_tool':
+        return {
+          supported: true,
+          url: tabOf(args).url,
+          tool: tools.find((t) => t.name === args.toolName) ?? null,
+        };
+      case 'webmcp_call_tool':
+        if (tabOf(args).url !== args.expectedUrl) throw new Error('URL changed before WebMCP execution');
+        toolCalls.push(args);
+        return { supported: true, url: tabOf(args).url, result: { echoed: args.arguments } };
+      case 'vault_fill':
+        fills.push(args);
+        return { filled: true, url: tabOf(args).url };
+      default:
+        throw new Error(`Unsupported operation ${op}`);
+    }
+  };
+  return { tabs, add, handle, toolCalls, fills, matches };
+}
+
+/** Lets pending promise callbacks and I/O callbacks run. */
+export async function settle(rounds = 5): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+/**
+ * An injected clock with timers that fire only when `advance` moves the clock past them, in due order.
+ * Pass it as the `timers` option of the bridge, the broker or a batch.
+ */
+export function createManualTimers(start = 1_000_000) {
+  let now = start;
+  let seq = 0;
+  const due = new Map<number, { at: number; fn: () => void }>();
+  return {
+    now: () => now,
+    setTimeout(fn: () => void, ms: number): unknown {
+      const id = ++seq;
+      due.set(id, { at: now + Math.max(0, ms), fn });
+      return id;
+    },
+    clearTimeout(handle: unknown): void {
+      due.delete(handle as number);
+    },
+    /** Timers not yet fired. */
+    get pending(): number {
+      return due.size;
+    },
+    /** For each timer not yet fired, how long until it is due. */
+    dueIn(): number[] {
+      return [...due.values()].map((t) => t.at - now);
+    },
+    /** Moves the clock forward by `ms`, firing each timer that falls due and letting its effects run. */
+    async advance(ms: number): Promise<void> {
+      const target = now + ms;
+      for (;;) {
+        await settle();
+        let at = Number.POSITIVE_INFINITY;
+        for (const t of due.values()) if (t.at <= target && t.at < at) at = t.at;
+        if (at === Number.POSITIVE_INFINITY) break;
+        now = at;
+        // As in the event loop, every timer due at one instant fires (in the order set) before the
+        // callbacks they schedule run.
+        for (const [id, t] of [...due]) {
+          if (t.at !== at || !due.has(id)) continue;
+          due.delete(id);
+          t.fn();
+        }
+      }
+      now = target;
+      await settle();
+    },
+  };
 }
