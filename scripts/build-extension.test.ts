@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../test/agentProcess.js';
 import { makeTempDir } from '../test/standins/index.js';
-import { buildFirefoxExtension, writeHostLauncher } from './build-extension.js';
+import { buildChromiumExtension, buildFirefoxExtension, writeHostLauncher } from './build-extension.js';
 
 const SOURCE = path.join(REPO_ROOT, 'browser-agent', 'extension');
 let dist: string | null = null;
@@ -43,6 +43,17 @@ describe('the extension build', () => {
         await fs.readFile(path.join(SOURCE, name), 'utf8'),
       );
     }
+  });
+
+  it('copies the Chromium extension without its tests, manifest unchanged', async () => {
+    dist = await makeTempDir('orbiqo-dist-');
+    const out = await buildChromiumExtension({ sourceDir: SOURCE, distDir: dist });
+    const runtime = (await fs.readdir(SOURCE)).filter((name) => !name.endsWith('.ts')).sort();
+    expect((await fs.readdir(out)).sort()).toEqual(runtime);
+    expect(runtime).toContain('manifest.json');
+    expect(await fs.readFile(path.join(out, 'manifest.json'), 'utf8')).toBe(
+      await fs.readFile(path.join(SOURCE, 'manifest.json'), 'utf8'),
+    );
   });
 
   it('writes the development host launcher that hands the browser’s arguments to the desktop executable', async () => {

@@ -1,7 +1,7 @@
 /**
- * Builds what the browsers load besides the unpacked extension: the Firefox extension (the same
- * sources, with a Firefox manifest) in `dist/firefox-extension`, and the development launcher of the
- * native messaging host in `dist/native-host`. Run after the TypeScript build:
+ * Builds what the browsers load: the Chromium extension without its tests in `dist/browser-extension`,
+ * the Firefox extension (the same sources, with a Firefox manifest) in `dist/firefox-extension`, and
+ * the development launcher of the native messaging host in `dist/native-host`. Run after the TypeScript build:
  * `node dist/scripts/build-extension.js`.
  */
 import fs from 'node:fs/promises';
@@ -80,6 +80,18 @@ export async function buildFirefoxExtension(options: BuildOptions): Promise<stri
 }
 
 /**
+ * Copies the unpacked Chromium extension without its tests into `<distDir>/browser-extension`, the
+ * folder an installer ships as the application's `browser-extension` resource.
+ */
+export async function buildChromiumExtension(options: BuildOptions): Promise<string> {
+  const outDir = path.join(options.distDir, 'browser-extension');
+  await fs.rm(outDir, { recursive: true, force: true });
+  await copyTree(options.sourceDir, outDir);
+  await fs.copyFile(path.join(options.sourceDir, 'manifest.json'), path.join(outDir, 'manifest.json'));
+  return outDir;
+}
+
+/**
  * Writes the development build's native messaging host program: a Windows command file next to the
  * checkout's `dist` that passes the browser's arguments on to `bin/orbiqo-desktop.js`.
  */
@@ -102,7 +114,7 @@ function checkoutRoot(): string {
 async function main(argv: string[]): Promise<void> {
   if (argv.includes('--help') || argv.includes('-h')) {
     process.stdout.write(
-      'Usage: node dist/scripts/build-extension.js\n\nBuilds dist/firefox-extension and dist/native-host from browser-agent/extension.\n',
+      'Usage: node dist/scripts/build-extension.js\n\nBuilds dist/browser-extension, dist/firefox-extension and dist/native-host from browser-agent/extension.\n',
     );
     return;
   }
@@ -111,6 +123,7 @@ async function main(argv: string[]): Promise<void> {
     sourceDir: path.join(root, 'browser-agent', 'extension'),
     distDir: path.join(root, 'dist'),
   };
+  await buildChromiumExtension(options);
   await buildFirefoxExtension(options);
   await writeHostLauncher(options);
 }
