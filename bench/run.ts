@@ -7,6 +7,7 @@ const suites: Array<() => Promise<{ benchmarks: Benchmark[] }>> = [
   () => import('./commands.js'),
   () => import('./vault.js'),
   () => import('./extension.js'),
+  () => import('./gateway.js'),
 ];
 
 const filter = process.argv[2];

@@ -53,6 +53,14 @@ describe('device WebSocket', () => {
     expect(JSON.parse(refused.body)).toEqual({ error: 'Device revoked' });
   });
 
+  it('refuses an upgrade from a page of another site, whatever its token', async () => {
+    run = await startGateway();
+    const { token } = addDevice(run.gateway, 'owner');
+    const refused = await refusedUpgrade(run.gateway.deviceUrl, token, { Origin: 'https://evil.example' });
+    expect(refused.status).toBe(403);
+    expect(JSON.parse(refused.body)).toEqual({ error: 'Origin not allowed' });
+  });
+
   it('sends requests with unique ids and yields the data or the device’s own failure message', async () => {
     run = await startGateway();
     const { device: record, token } = addDevice(run.gateway, 'owner');

@@ -9,9 +9,15 @@ import { defaultStateBase, UsageError } from './cli.js';
 import { createGateway, DEFAULT_PORT, type Gateway } from './server.js';
 import { newToken } from './tokens.js';
 
-const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-/** The agent's entry point beside this module's package. */
-export const AGENT_ENTRY = path.join(REPO_ROOT, 'bin', 'orbiqo-agent.js');
+/** The checkout this module belongs to: the nearest folder above it with a `package.json`. */
+function packageRoot(): string {
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  while (!fs.existsSync(path.join(dir, 'package.json')) && path.dirname(dir) !== dir) dir = path.dirname(dir);
+  return dir;
+}
+
+/** The agent's entry point in this checkout. */
+export const AGENT_ENTRY = path.join(packageRoot(), 'bin', 'orbiqo-agent.js');
 
 export const LOCAL_STATE_FILE = 'local.json';
 export const LOCAL_LEVELS = ['read', 'edit', 'delete'] as const;

@@ -147,9 +147,15 @@ export async function connectFakeDevice(url: string, token: string, answer?: Ans
 }
 
 /** The HTTP status and body of a refused device upgrade. */
-export function refusedUpgrade(url: string, token: string | null): Promise<{ status: number; body: string }> {
+export function refusedUpgrade(
+  url: string,
+  token: string | null,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(url, token ? { headers: { Authorization: `Bearer ${token}` } } : {});
+    const socket = new WebSocket(url, {
+      headers: { ...(token ? { Authorization: `Bearer ${token}` } : {}), ...headers },
+    });
     socket.on('unexpected-response', (_req, res) => {
       let body = '';
       res.setEncoding('utf8');

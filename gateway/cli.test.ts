@@ -1,0 +1,181 @@
+import { execFile, execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterEach, describe, expect, it } from 'vitest';
+import { REPO_ROOT, startAgentProcess } from '../test/agentProcess.js';
+import { tempFolder } from '../test/folderTree.js';
+import { addDevice, presence, startGateway, TEST_ADMIN_TOKEN } from '../test/gatewayHarness.js';
+import { gatewaySettings, issueTokenOffline, parseArgs, parseListen } from './cli.js';
+import { MSG_DATA_IN_USE } from './dataLock.js';
+import { createRegistry } from './registry.js';
+import { openGatewayStore } from './store.js';
+
+const run = promisify(execFile);
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const fn of cleanups.splice(0).reverse()) await fn();
+});
+function temp() {
+  const t = tempFolder('orbiqo-cli-');
+  cleanups.push(t.cleanup);
+  return t.dir;
+}
+
+describe('Gateway settings', () => {
+  it('listens on 127.0.0.1:8787 with its data under ~/.local/state by default', () => {
+    const settings = gatewaySettings(parseArgs([]), { HOME: '/home/ana' });
+    expect(settings).toMatchObject({ host: '127.0.0.1', port: 8787, tls: null, adminToken: null });
+    expect(settings.approvalRequired).toBe(false);
+    expect(settings.dataDir.endsWith(path.join('.local', 'state', 'orbiqo-gateway'))).toBe(true);
+  });
+
+  it('prefers a flag to its environment variable', () => {
+    const dir = temp();
+    const tokenFile = path.join(dir, 'admin');
+    fs.writeFileSync(tokenFile, `${'f'.repeat(40)}\n`);
+    const settings = gatewaySettings(
+      parseArgs(['--listen', '0.0.0.0:9000', '--data', dir, '--admin-token-file', tokenFile]),
+      { ORBIQO_GATEWAY_LISTEN: '127.0.0.1:1', ADMIN_TOKEN: 'e'.repeat(40), APPROVAL_REQUIRED: 'true' },
+    );
+    expect(settings).toMatchObject({ host: '0.0.0.0', port: 9000, dataDir: dir, adminToken: 'f'.repeat(40) });
+    expect(settings.approvalRequired).toBe(true);
+  });
+
+  it.each([
+    ['APPROVAL_REQUIRED=TRUE leaves approval off', { APPROVAL_REQUIRED: 'TRUE' }, false],
+    ['APPROVAL_REQUIRED=true turns it on', { APPROVAL_REQUIRED: 'true' }, true],
+  ])('%s', (_name, env, on) => {
+    expect(gatewaySettings(parseArgs([]), env).approvalRequired).toBe(on);
+  });
+
+  it.each([
+    [['--listen', 'localhost'], {}, '--listen must be HOST:PORT, not localhost'],
+    [['--tls-cert', '/x.pem'], {}, '--tls-cert and --tls-key go together'],
+    [[], { ADMIN_TOKEN: 'short' }, 'The administrator token must be at least 32 characters long'],
+    [['--color'], {}, 'Unknown option: --color'],
+  ])('refuses %j %j', (argv, env, message) => {
+    expect(() => gatewaySettings(parseArgs(argv), env)).toThrow(message);
+  });
+
+  it('reads an IPv6 listen address in brackets', () => {
+    expect(parseListen('[::1]:8787')).toEqual({ host: '::1', port: 8787 });
+  });
+});
+
+describe('orbiqo-gateway', () => {
+  it('prints its options with --help', async () => {
+    const { stdout } = await run(process.execPath, [
+      path.join(REPO_ROOT, 'bin', 'orbiqo-gateway.js'),
+      '--help',
+    ]);
+    for (const flag of [
+      '--listen',
+      '--data',
+      '--tls-cert',
+      '--tls-key',
+      '--admin-token-file',
+      '--approval-required',
+    ]) {
+      expect(stdout).toContain(flag);
+    }
+  });
+
+  it('issues an MCP access token offline, and refuses while a Gateway holds the data folder', async () => {
+    const dir = temp();
+    const token = await issueTokenOffline(dir, 'ana', 'laptop');
+    const registry = createRegistry({ store: openGatewayStore({ dataDir: dir }) });
+    expect(registry.accountForMcpToken(token)).toBe('ana');
+
+    const gw = await startGateway({ dataDir: path.join(dir, 'held') });
+    cleanups.push(() => gw.close());
+    // The lock names this test process; a second process sees it as held.
+    const script = `import('${path.join(REPO_ROOT, 'dist', 'gateway', 'cli.js')}').then((m) => m.issueTokenOffline(${JSON.stringify(gw.dataDir)}, 'ana', '')).then(() => console.log('issued'), (e) => console.log(e.message))`;
+    const { stdout } = await run(process.execPath, ['-e', script]);
+    expect(stdout.trim()).toBe(`${MSG_DATA_IN_USE}; use POST /admin/mcp-tokens with the administrator token`);
+  });
+
+  it('runs as a process, serves its routes and stops on SIGTERM', async () => {
+    const dir = temp();
+    const child = execFile(
+      process.execPath,
+      [path.join(REPO_ROOT, 'bin', 'orbiqo-gateway.js'), '--listen', '127.0.0.1:0', '--data', dir],
+      { env: { PATH: process.env.PATH, HOME: dir, ADMIN_TOKEN: TEST_ADMIN_TOKEN } },
+    );
+    let output = '';
+    const listening = new Promise<string>((resolve) => {
+      child.stdout!.on('data', (chunk: string) => {
+        output += chunk;
+        const m = /listening on (http:\/\/\S+)/.exec(output);
+        if (m) resolve(m[1]!);
+      });
+    });
+    const base = await listening;
+    const devices = await fetch(`${base}/admin/devices`, {
+      headers: { Authorization: `Bearer ${TEST_ADMIN_TOKEN}` },
+    });
+    expect(await devices.json()).toEqual({ devices: [], selfDeviceId: null });
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    expect(fs.existsSync(path.join(dir, 'gateway.pid'))).toBe(false);
+  });
+});
+
+const hasOpenssl = (() => {
+  try {
+    execFileSync('openssl', ['version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+describe('TLS', () => {
+  it.skipIf(!hasOpenssl)('serves wss:// to an agent that trusts the certificate', async () => {
+    const dir = temp();
+    const cert = path.join(dir, 'cert.pem');
+    const key = path.join(dir, 'key.pem');
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-days',
+        '2',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+      ],
+      { stdio: 'ignore' },
+    );
+    const gw = await startGateway({ tls: { cert: fs.readFileSync(cert), key: fs.readFileSync(key) } });
+    cleanups.push(() => gw.close());
+    expect(gw.gateway.deviceUrl).toMatch(/^wss:\/\/127\.0\.0\.1:\d+\/device$/);
+    const { device, token } = addDevice(gw.gateway, 'ana');
+    const share = temp();
+    const agent = startAgentProcess({
+      cwd: share,
+      env: {
+        ORBIQO_AGENT: '1',
+        DEVICE_TOKEN: token,
+        GATEWAY_URL: gw.gateway.deviceUrl,
+        ALLOWED_ROOTS_JSON: JSON.stringify([share]),
+        NODE_EXTRA_CA_CERTS: cert,
+      },
+    });
+    cleanups.push(() => agent.kill());
+    await agent.waitForLine('Linux agent connected');
+    await presence(gw.gateway, device.deviceId);
+  });
+});

@@ -1,0 +1,171 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterEach, describe, expect, it } from 'vitest';
+import { REPO_ROOT } from '../test/agentProcess.js';
+import { tempFolder } from '../test/folderTree.js';
+import { LOCAL_STATE_FILE, type LocalRun, localSettings, prepareFolder, startLocal } from './local.js';
+
+const run = promisify(execFile);
+const CLIENT = path.join(REPO_ROOT, 'dist', 'scripts', 'mcp-client.js');
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const fn of cleanups.splice(0).reverse()) await fn();
+});
+
+function home() {
+  const t = tempFolder('orbiqo-home-');
+  cleanups.push(t.cleanup);
+  return t.dir;
+}
+
+describe('local mode settings', () => {
+  it('prints its options with --help', async () => {
+    const { stdout } = await run(process.execPath, [
+      path.join(REPO_ROOT, 'bin', 'orbiqo-local.js'),
+      '--help',
+    ]);
+    for (const flag of [
+      '--folder',
+      '--permissions',
+      '--commands',
+      '--port',
+      '--state',
+      '--approval-required',
+    ]) {
+      expect(stdout).toContain(flag);
+    }
+  });
+
+  it('shares ~/Orbiqo read-only on port 8787 with its state under ~/.local/state by default', () => {
+    expect(localSettings([], {}, '/home/ana')).toEqual({
+      folder: '/home/ana/Orbiqo',
+      folderIsDefault: true,
+      level: 'read',
+      commands: false,
+      port: 8787,
+      stateDir: '/home/ana/.local/state/orbiqo',
+      approvalRequired: false,
+    });
+  });
+
+  it('takes the folder, level, commands, port, state folder and approval from its options', () => {
+    const settings = localSettings(
+      ['--folder', '/srv/work', '--permissions=delete', '--commands', '--port', '0', '--approval-required'],
+      { XDG_STATE_HOME: '/var/state' },
+      '/home/ana',
+    );
+    expect(settings).toMatchObject({
+      folder: '/srv/work',
+      folderIsDefault: false,
+      level: 'delete',
+      commands: true,
+      port: 0,
+      stateDir: '/var/state/orbiqo',
+      approvalRequired: true,
+    });
+  });
+
+  it.each([
+    [['--permissions', 'write'], '--permissions must be read, edit or delete'],
+    [['--port', '99999'], '--port must be a port number, not 99999'],
+    [['--shared', '/x'], 'Unknown option: --shared'],
+    [['--folder'], '--folder needs a value'],
+  ])('refuses %j', (argv, message) => {
+    expect(() => localSettings(argv, {}, '/home/ana')).toThrow(message);
+  });
+
+  it('refuses to share a folder that contains its own state folder', () => {
+    const h = home();
+    const settings = { ...(localSettings([], {}, h) as Exclude<ReturnType<typeof localSettings>, 'help'>) };
+    settings.folder = h;
+    settings.folderIsDefault = false;
+    expect(() => prepareFolder(settings)).toThrow(
+      `Refusing to share ${h}: it contains local mode's state folder ${path.join(h, '.local', 'state', 'orbiqo')}`,
+    );
+  });
+
+  it('creates the default folder but not a folder it was given', () => {
+    const h = home();
+    const settings = localSettings([], {}, h) as Exclude<ReturnType<typeof localSettings>, 'help'>;
+    expect(prepareFolder(settings)).toBe(path.join(h, 'Orbiqo'));
+    const given = { ...settings, folder: path.join(h, 'missing'), folderIsDefault: false };
+    expect(() => prepareFolder(given)).toThrow(
+      `The folder to share does not exist: ${path.join(h, 'missing')}`,
+    );
+  });
+});
+
+describe('local mode', () => {
+  async function start(h: string, argv: string[]) {
+    const out: string[] = [];
+    const settings = localSettings(['--port', '0', ...argv], {}, h) as Exclude<
+      ReturnType<typeof localSettings>,
+      'help'
+    >;
+    const local = await startLocal(settings, {
+      env: { PATH: process.env.PATH, HOME: h },
+      out: { write: (l) => void out.push(l) },
+      err: { write: (l) => void out.push(l) },
+    });
+    cleanups.push(() => local.stop());
+    return { local, out, settings };
+  }
+
+  const client = (h: string, ...args: string[]) =>
+    run(process.execPath, [CLIENT, ...args], { env: { PATH: process.env.PATH, HOME: h } });
+
+  it('prints the endpoint and token, and a separate MCP client lists and reads through it', async () => {
+    const h = home();
+    fs.mkdirSync(path.join(h, 'Orbiqo'));
+    fs.writeFileSync(path.join(h, 'Orbiqo', 'hello.txt'), 'hello from this computer\n');
+    const { local, out, settings } = await start(h, []);
+    const banner = out.join('\n');
+    expect(banner).toContain(`MCP endpoint    ${local.gateway.mcpUrl}`);
+    expect(banner).toContain(`MCP token       ${local.state.mcpToken}`);
+    expect(banner).toContain(`claude mcp add --transport http orbiqo ${local.gateway.mcpUrl}`);
+
+    const stateFile = path.join(settings.stateDir, LOCAL_STATE_FILE);
+    expect(fs.statSync(stateFile).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(settings.stateDir).mode & 0o777).toBe(0o700);
+
+    const listed = await client(h, 'list_files', '{"path":"pasta-1"}');
+    expect(listed.stdout).toBe('hello.txt\n');
+    const read = await client(h, 'read_file', '{"path":"pasta-1/hello.txt"}');
+    expect(read.stdout).toBe('hello from this computer\n');
+    const refused = await client(h, 'create_file', '{"path":"pasta-1/new.txt","content":"x"}').catch(
+      (e) => e,
+    );
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toBe('Remote create disabled for this folder\n');
+  });
+
+  it('runs shell commands only with --commands, and remembers its identity across runs', async () => {
+    const h = home();
+    const first = await start(h, ['--commands', '--permissions', 'edit']);
+    const shell = await client(h, 'run_shell_command', '{"folder":"pasta-1","command":"echo ok"}');
+    expect(shell.stdout).toBe('exit code 0\n--- output ---\nok\n');
+    const { mcpToken, deviceId } = first.local.state;
+    await first.local.stop();
+    await expect(first.local.finished).resolves.toBe(0);
+
+    const second: { local: LocalRun } = await start(h, []);
+    expect(second.local.state.mcpToken).toBe(mcpToken);
+    expect(second.local.state.deviceId).toBe(deviceId);
+    const off = await client(h, 'run_shell_command', '{"folder":"pasta-1","command":"echo ok"}').catch(
+      (e) => e,
+    );
+    expect(off.stderr).toBe('Shell disabled on this device\n');
+  });
+
+  it('stops the Gateway and reports it when the agent ends by itself', async () => {
+    const h = home();
+    const { local, out } = await start(h, []);
+    local.agent.kill('SIGKILL');
+    await expect(local.finished).resolves.toBe(1);
+    expect(out).toContain('The device agent stopped (exit status 1); stopping the Gateway.');
+    await expect(fetch(local.gateway.mcpUrl)).rejects.toThrow();
+  });
+});
