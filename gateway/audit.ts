@@ -32,6 +32,8 @@ const AUDIT_FIELDS = [
   'status',
   'approved',
   'sessionId',
+  'credentialId',
+  'captureId',
 ] as const;
 
 export type AuditField = (typeof AUDIT_FIELDS)[number];
