@@ -1,3 +1,4 @@
+import { createAgentBrowser } from '../browser-agent/agentBrowser.js';
 import { detectBrowsers, supportedBrowsers } from '../browser-agent/setup/detect.js';
 import { type AgentConfig, ConfigError, loadAgentConfig } from './config.js';
 import { createDispatcher, type Dispatch, type DispatchServices, UNKNOWN_OPERATION } from './dispatch.js';
@@ -93,6 +94,18 @@ export function createAgent(options: AgentOptions = {}): Agent {
   services.legacyFiles = folderServices.legacyFiles;
 
   // 3. The browser bridge (Windows only).
+  const browserArea = createAgentBrowser({
+    platform,
+    env,
+    stateDir: cwd,
+    channel,
+    err,
+    files: () => folderServices.files,
+  });
+  services.browser = browserArea.service;
+  services.bridgeStatus = browserArea.bridgeStatus;
+  shutdownSteps.bridge = () => browserArea.close();
+  shutdownSteps.bridgeAtExit = () => browserArea.close();
   // Installed and running browsers for `browser_get_status`; elsewhere no browser is reported.
   if (platform.isWindows)
     services.detectBrowsers = async () => supportedBrowsers(await detectBrowsers({ platform, env }));

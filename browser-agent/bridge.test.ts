@@ -288,6 +288,19 @@ describe('requests and replies', () => {
     await expect(pending).rejects.toThrow(new Error('Browser extension disconnected'));
   });
 
+  it('reads a line of exactly 262144 characters and closes on one of 262145', async () => {
+    const { c } = await attached({ handle: () => NO_REPLY });
+    const line = (n: number) => {
+      const shell = JSON.stringify({ id: 'none', ok: true, data: '' });
+      return `${JSON.stringify({ id: 'none', ok: true, data: 'z'.repeat(n - shell.length) })}\n`;
+    };
+    c.sendRaw(line(262144));
+    await settle();
+    expect(c.socket.destroyed).toBe(false);
+    c.sendRaw(line(262145));
+    await c.closed;
+  });
+
   it('accepts a reply of up to 262144 characters pending and skips empty lines', async () => {
     const { c, tab } = await attached({ handle: () => NO_REPLY });
     const pending = bridge.call('browser_get_text', { tabId: tab(1) });

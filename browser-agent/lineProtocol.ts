@@ -70,8 +70,9 @@ export function encodeLine(message: unknown): string {
 }
 
 /**
- * Splits received text into lines. `push` returns false once more than `maxChars` characters are
- * pending, after which the caller closes the connection. Empty lines are skipped.
+ * Splits received text into lines. `push` returns false once a line, or the unfinished text after the
+ * last line feed, is longer than `maxChars` characters (the line feed not counted), after which the
+ * caller closes the connection. Empty lines are skipped; `onLine` returning false also stops.
  */
 export function createLineSplitter(
   onLine: (line: string) => boolean | undefined,
@@ -79,27 +80,25 @@ export function createLineSplitter(
 ) {
   let pending = '';
   let stopped = false;
+  const stop = () => {
+    stopped = true;
+    pending = '';
+    return false;
+  };
   return {
     push(text: string): boolean {
       if (stopped) return false;
       pending += text;
-      if (pending.length > maxChars) {
-        stopped = true;
-        pending = '';
-        return false;
-      }
       let start = 0;
       for (let nl = pending.indexOf('\n', start); nl >= 0; nl = pending.indexOf('\n', start)) {
+        if (nl - start > maxChars) return stop();
         const line = pending.slice(start, nl);
         start = nl + 1;
         if (line.trim() === '') continue;
-        if (onLine(line) === false) {
-          stopped = true;
-          pending = '';
-          return false;
-        }
+        if (onLine(line) === false) return stop();
       }
       pending = start === 0 ? pending : pending.slice(start);
+      if (pending.length > maxChars) return stop();
       return true;
     },
     get pendingLength() {
