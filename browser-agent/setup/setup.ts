@@ -3,6 +3,7 @@ import fs from 'node:fs/promises';
 import nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { currentPlatform, type Platform } from '../../agent/platform.js';
+import { userDataDir } from '../../agent/userData.js';
 import {
   BRAVE_EXTENSIONS_PAGE,
   BRAVE_PAGE_REFUSED,
@@ -61,8 +62,8 @@ export interface ExtensionSetupResult extends BrowserInstallInfo {
 export interface BrowserSetupOptions {
   platform?: Platform;
   env?: NodeJS.ProcessEnv;
-  /** The user-data directory; the manifests go to its `browser-agent` folder. */
-  userDataDir: string;
+  /** The user-data directory; the manifests go to its `browser-agent` folder. Default: the application's. */
+  userDataDir?: string;
   /** The application folder (development: the repository checkout). Default: this module's checkout. */
   appRoot?: string;
   /** The installed application's resources folder; absent in a development build. */
@@ -169,7 +170,12 @@ function firstLine(text: string): string {
   );
 }
 
-export function createBrowserSetup(options: BrowserSetupOptions): BrowserSetup {
+/**
+ * Browser detection and extension setup for the desktop: what is installed, the native host's
+ * registration and opening a browser's extensions page. Windows only; elsewhere nothing is written
+ * and no browser is reported.
+ */
+export function createBrowserSetup(options: BrowserSetupOptions = {}): BrowserSetup {
   const platform = options.platform ?? currentPlatform;
   const env = options.env ?? process.env;
   const path = platform.path;
@@ -194,7 +200,7 @@ export function createBrowserSetup(options: BrowserSetupOptions): BrowserSetup {
     ? path.join(resources, 'firefox-extension')
     : path.join(appRoot, 'dist', 'firefox-extension');
   const storeIdsFile = path.join(appRoot, 'browser-agent', STORE_IDS_FILE);
-  const manifestDir = path.join(options.userDataDir, 'browser-agent');
+  const manifestDir = path.join(options.userDataDir ?? userDataDir({ platform, env }), 'browser-agent');
   const chromiumManifest = path.join(manifestDir, CHROMIUM_MANIFEST_FILE);
   const firefoxManifest = path.join(manifestDir, FIREFOX_MANIFEST_FILE);
 
