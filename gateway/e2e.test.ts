@@ -83,6 +83,22 @@ async function setup(
   return { run, client, agent, deviceId: device.deviceId, deviceToken: token, folder: share.dir };
 }
 
+/** Resolves once `file` exists (watching its folder; no polling). */
+function fileAppears(file: string): Promise<void> {
+  return new Promise((resolve) => {
+    const watcher = fs.watch(path.dirname(file), () => {
+      if (fs.existsSync(file)) {
+        watcher.close();
+        resolve();
+      }
+    });
+    if (fs.existsSync(file)) {
+      watcher.close();
+      resolve();
+    }
+  });
+}
+
 const call = (client: Client, name: string, args: Record<string, unknown> = {}) =>
   client.callTool({ name, arguments: args }) as Promise<CallToolResult>;
 const textOf = (result: CallToolResult) => (result.content[0] as { text: string }).text;
@@ -208,13 +224,15 @@ describe('commands and tasks through Gateway and agent', () => {
       command: 'echo run >> marker.txt; sleep 30',
     });
     const marker = path.join(s.folder, 'marker.txt');
-    await s.agent.waitForLine('process_execution_started');
+    await fileAppears(marker);
     relay!.cut();
     await s.agent.waitForLine('Agent disconnected');
     await s.agent.waitForLine(CONNECTED, { occurrence: 2 });
     const result = await pending;
     expect(result.isError).toBeFalsy();
-    // The resent request joined the execution the device already had instead of starting another.
+    // The device stops a command whose connection closed; the resent request joins that execution
+    // and brings its result back instead of starting the command a second time.
+    expect(result.structuredContent).toMatchObject({ cancelled: true, cwd: 'pasta-1' });
     await s.agent.waitForLine('process_execution_reused');
     expect(s.agent.count('process_execution_started')).toBe(1);
     expect(fs.readFileSync(marker, 'utf8')).toBe('run\n');

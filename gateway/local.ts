@@ -423,6 +423,9 @@ export async function runLocalCli(argv: string[], options: LocalOptions = {}): P
     run = await startLocal(settings, options);
   } catch (error) {
     err.write(`Local mode could not start: ${(error as Error).message}`);
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      err.write('Is local mode or a Gateway already running? Stop it, or choose another port with --port.');
+    }
     return 1;
   }
   const onSignal = () => {
