@@ -211,6 +211,34 @@ describe('the extension in Chromium', () => {
     expect(after.some((entry) => entry.tabId === tab.tabId)).toBe(false);
   });
 
+  it('moves back and forward, reloads, and opens and activates a background tab', async () => {
+    const tab = await open('/first');
+    // The browser skips history entries of pages that never had the user's attention; a click gives it.
+    await (await pageOf(tab)).click('p');
+    const second = await call('browser_open_url', {
+      url: `${server.origin}/second?tab=${opened}`,
+      tabId: tab.tabId,
+    });
+    await (await pageOf(second)).click('p');
+
+    expect(await call('browser_back', { tabId: tab.tabId })).toMatchObject({ url: tab.url, title: 'First' });
+    expect(await call('browser_forward', { tabId: tab.tabId })).toMatchObject({ title: 'Second' });
+    expect(await call('browser_reload', { tabId: tab.tabId })).toMatchObject({
+      title: 'Second',
+      status: 'complete',
+    });
+
+    const background = (await call('browser_new_tab', {
+      url: `${server.origin}/first?background`,
+      active: false,
+    })) as PublicTab;
+    expect(background).toMatchObject({ active: false, title: 'First' });
+    expect(await call('browser_activate_tab', { tabId: background.tabId })).toMatchObject({ active: true });
+    expect(await call('browser_get_tab', { tabId: tab.tabId })).toMatchObject({ active: false });
+    await call('browser_close_tab', { tabId: background.tabId });
+    await call('browser_close_tab', { tabId: tab.tabId });
+  });
+
   it('reads the text, the accessibility nodes and the query results of a page', async () => {
     const tab = await open('/form');
     const text = await call('browser_get_text', { tabId: tab.tabId });
