@@ -8,6 +8,7 @@ const suites: Array<() => Promise<{ benchmarks: Benchmark[] }>> = [
   () => import('./vault.js'),
   () => import('./extension.js'),
   () => import('./gateway.js'),
+  () => import('./browser.js'),
 ];
 
 const filter = process.argv[2];

@@ -151,6 +151,7 @@ export function validateToolInput(schema: unknown, value: unknown): unknown {
 
 // Members that could reach an object's prototype chain when a consumer copies the value naively.
 const PROTOTYPE_MEMBERS = new Set(['__proto__', 'constructor', 'prototype']);
+const PROTOTYPE_MEMBER_TEXTS = ['"__proto__"', '"constructor"', '"prototype"'];
 
 function dropPrototypeMembers(key: string, value: unknown): unknown {
   return PROTOTYPE_MEMBERS.has(key) ? undefined : value;
@@ -172,7 +173,12 @@ function textForm(value: unknown): string {
 export function sanitizePageValue(value: unknown, limit = DEFAULT_PAGE_VALUE_LIMIT): unknown {
   let text: string | undefined;
   try {
-    text = JSON.stringify(value, dropPrototypeMembers);
+    text = JSON.stringify(value);
+    // A member of one of these names appears in the text as its quoted name; only then is the slower
+    // stripping pass needed.
+    if (text !== undefined && PROTOTYPE_MEMBER_TEXTS.some((name) => text!.includes(name))) {
+      text = JSON.stringify(value, dropPrototypeMembers);
+    }
   } catch {
     text = JSON.stringify({ value: textForm(value) });
   }
