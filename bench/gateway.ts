@@ -12,7 +12,7 @@ import { type CallToolResult, isInitializeRequest } from '@modelcontextprotocol/
 import { z } from 'zod';
 import { createGateway, type Gateway } from '../gateway/server.js';
 import { startAgentProcess } from '../test/agentProcess.js';
-import { type Benchmark, medianMs } from './harness.js';
+import { type Benchmark, median } from './harness.js';
 
 const SESSIONS = 50;
 const CALLS_PER_SESSION = 40;
@@ -137,10 +137,23 @@ export const benchmarks: Benchmark[] = [
         const ours = await connect(gw.url, gw.token);
         const theirs = await connect(base.url, null);
         try {
-          const rounds = 400;
-          const baseline = await medianMs(() => readOnce(theirs), rounds, 50);
-          const oursMs = await medianMs(() => readOnce(ours), rounds, 50);
-          return { ours: oursMs, baseline, note: 'median; target ratio <= 1.5' };
+          // Alternating the two, call by call, lets both see the same load on the machine.
+          const times = { ours: [] as number[], baseline: [] as number[] };
+          const timed = async (client: Client, into: number[]) => {
+            const start = process.hrtime.bigint();
+            await readOnce(client);
+            into.push(Number(process.hrtime.bigint() - start) / 1e6);
+          };
+          for (let i = 0; i < 50; i++) await Promise.all([readOnce(ours), readOnce(theirs)]);
+          for (let i = 0; i < 400; i++) {
+            await timed(theirs, times.baseline);
+            await timed(ours, times.ours);
+          }
+          return {
+            ours: median(times.ours),
+            baseline: median(times.baseline),
+            note: 'median; target ratio <= 1.5',
+          };
         } finally {
           await ours.close();
           await theirs.close();
