@@ -97,7 +97,10 @@ describe('the configuration file', () => {
     loadAgentConfig({
       env: { ORBIQO_AGENT: '1', DEVICE_TOKEN: strong },
       cwd: '/work/dir',
-      readFile: (f) => (seen.push(f), null),
+      readFile: (f) => {
+        seen.push(f);
+        return null;
+      },
     });
     expect(seen).toEqual(['/work/dir/conf/agent.env', '/work/dir/.env']);
   });
