@@ -390,7 +390,13 @@ export async function startLocal(settings: LocalSettings, options: LocalOptions 
     `  Device          ${state.deviceName} (${state.deviceId}), online`,
     `  MCP endpoint    ${gateway.mcpUrl}`,
     `  MCP token       ${state.mcpToken}`,
-    `  Owner approval  ${settings.approvalRequired ? 'required (decide on /admin/approvals)' : 'not required'}`,
+    `  Owner approval  ${settings.approvalRequired ? 'required' : 'not required'}`,
+    ...(settings.approvalRequired
+      ? [
+          `                  pending: GET ${gateway.httpUrl}/admin/approvals; decide: POST .../admin/approvals/{id}/decision`,
+          `                  {"approved": true}, each with the adminToken of ${path.join(settings.stateDir, LOCAL_STATE_FILE)}`,
+        ]
+      : []),
     '',
     ...clientInstructions(gateway.mcpUrl, state.mcpToken),
     '',
