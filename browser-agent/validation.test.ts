@@ -189,6 +189,11 @@ describe('sanitizePageValue', () => {
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
+  it('keeps texts that merely mention those names', () => {
+    const value = { text: 'see "__proto__" and "constructor"', list: ['prototype'] };
+    expect(sanitizePageValue(value)).toEqual(value);
+  });
+
   it('returns plain data only and leaves an absent value absent', () => {
     expect(sanitizePageValue({ when: new Date(0), f: () => 1, u: undefined })).toEqual({
       when: '1970-01-01T00:00:00.000Z',
