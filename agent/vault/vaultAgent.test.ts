@@ -4,6 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   createDesktopStandin,
@@ -62,6 +63,17 @@ beforeAll(async () => {
           'retry-after': '',
         });
         res.end(text);
+      } else if (req.url === '/gzip') {
+        const packed = zlib.gzipSync(`echo:${secret}`);
+        res.writeHead(200, {
+          'content-type': 'text/plain',
+          'content-encoding': 'gzip',
+          'content-length': packed.length,
+        });
+        res.end(packed);
+      } else if (req.url === '/compress') {
+        res.writeHead(200, { 'content-type': 'text/plain', 'content-encoding': 'compress' });
+        res.end('lzw');
       } else if (req.url === '/big') {
         res.writeHead(200, { 'content-type': 'text/plain' });
         res.end('z'.repeat(40000));
@@ -219,6 +231,40 @@ describe('vault_http', () => {
     expect(result.truncated).toBe(true);
   });
 
+  it('unpacks a compressed answer before redacting it, whatever encoding the caller asked for', async () => {
+    const result = await stored().vaultHttp(
+      {
+        credentialId: 'c1',
+        url: `${base}/gzip`,
+        headers: { 'accept-encoding': 'identity' },
+        vaultGrant: grant(),
+      },
+      ctx(),
+    );
+    expect(seen[0]!.headers['accept-encoding']).toBe('gzip, deflate, br');
+    expect(result.body).toBe('echo:[REDACTED]');
+    await expect(
+      stored().vaultHttp({ credentialId: 'c1', url: `${base}/compress`, vaultGrant: grant() }, ctx()),
+    ).rejects.toThrow(new Error('Unsupported response content encoding'));
+  });
+
+  it('sends a text body as UTF-8 with its length, and no body for HEAD', async () => {
+    const agent = stored();
+    await agent.vaultHttp(
+      { credentialId: 'c1', url: `${base}/echo`, method: 'PUT', body: 'grüße', vaultGrant: grant() },
+      ctx(),
+    );
+    expect(seen[0]).toMatchObject({ method: 'PUT', body: 'grüße' });
+    expect(seen[0]!.headers['content-type']).toBe('text/plain;charset=UTF-8');
+    expect(seen[0]!.headers['content-length']).toBe(String(Buffer.byteLength('grüße')));
+    const head = await agent.vaultHttp(
+      { credentialId: 'c1', url: `${base}/echo`, method: 'HEAD', body: 'ignored', vaultGrant: grant() },
+      ctx(),
+    );
+    expect(seen[1]).toMatchObject({ method: 'HEAD', body: '' });
+    expect(head).toMatchObject({ status: 200, body: '' });
+  });
+
   it('sends a lower-case method in upper case with its body', async () => {
     await stored().vaultHttp(
       { credentialId: 'c1', url: `${base}/echo`, method: 'patch', body: '{"a":1}', vaultGrant: grant() },
@@ -354,7 +400,7 @@ describe('vault_http', () => {
     await new Promise<void>((r) => closed.close(() => r()));
     await expect(
       agent.vaultHttp({ credentialId: 'c1', url: `http://127.0.0.1:${port}/`, vaultGrant: grant() }, ctx()),
-    ).rejects.toThrow(/^fetch failed: connect ECONNREFUSED/);
+    ).rejects.toThrow(/^connect ECONNREFUSED 127\.0\.0\.1:/);
     const abort = new AbortController();
     abort.abort('request_cancelled');
     await expect(

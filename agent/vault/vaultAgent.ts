@@ -4,7 +4,7 @@
  * every use is tested against the metadata sealed on this device, needs a grant from the Gateway,
  * and returns a result (or an error) from which every form of the secret has been removed.
  */
-import type { ExecutionContext, OperationArgs } from '../context.js';
+import { abortReason, type ExecutionContext, type OperationArgs } from '../context.js';
 import {
   BROWSER_WINDOWS_ONLY,
   type CommandService,
@@ -13,6 +13,7 @@ import {
   type VaultService,
 } from '../dispatch.js';
 import { currentPlatform, type Platform } from '../platform.js';
+import { fetchHttpClient, nodeHttpClient, type VaultHttpClient } from './httpClient.js';
 import {
   applyPlacement,
   assertUsable,
@@ -75,6 +76,9 @@ export interface VaultAgentOptions {
   commands?: CommandService | null;
   /** The browser bridge (or a function that yields it when asked); absent everywhere but on Windows. */
   browser?: VaultBrowserBridge | null | (() => VaultBrowserBridge | null | undefined);
+  /** The HTTP client of `vault_http` (default: over `node:http`/`node:https`). */
+  http?: VaultHttpClient;
+  /** A `fetch` to make the HTTP calls with instead (redirects are still left unfollowed). */
   fetch?: typeof fetch;
   platform?: Platform;
   now?: () => number;
@@ -124,31 +128,11 @@ function errorMessage(err: unknown): string {
   return err.message;
 }
 
-/** Reads a response body as text, stopping once `limit` UTF-16 units are in hand. */
-async function readText(response: Response, limit: number): Promise<string> {
-  if (!response.body) return '';
-  const reader = response.body.getReader();
-  const decoder = new TextDecoder('utf-8');
-  let text = '';
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      text += decoder.decode(value, { stream: true });
-      if (text.length > limit) return text;
-    }
-    return text + decoder.decode();
-  } finally {
-    // Whatever is left unread is dropped; the connection is released.
-    reader.cancel().catch(() => {});
-  }
-}
-
 /** Creates the vault operations over the vault files, the command runners, the bridge and `fetch`. */
 export function createVaultAgent(options: VaultAgentOptions): VaultAgent {
   const platform = options.platform ?? currentPlatform;
   const now = options.now ?? Date.now;
-  const httpFetch = options.fetch ?? globalThis.fetch;
+  const httpClient = options.http ?? (options.fetch ? fetchHttpClient(options.fetch) : nodeHttpClient);
   let opened: VaultStore | null = null;
 
   function store(): VaultStore {
@@ -231,20 +215,28 @@ export function createVaultAgent(options: VaultAgentOptions): VaultAgent {
           body = text;
         }
         const placed = applyPlacement(meta, secret, { url: url.href, headers: callerHeaders });
-        const response = await httpFetch(placed.url, {
-          method,
-          headers: placed.headers,
-          body: method === 'GET' || method === 'HEAD' ? undefined : body,
-          redirect: 'manual',
-          signal: ctx.signal,
-        });
         const longestForm = forms.reduce((n, f) => Math.max(n, f.length), 0);
-        // Enough text to return the first 32768 characters and to redact a form crossing that point.
-        const text = await readText(response, 2 * MAX_RESPONSE_BODY_LENGTH + 2 * longestForm + 2);
+        let response: Awaited<ReturnType<VaultHttpClient>>;
+        let text: string;
+        try {
+          response = await httpClient({
+            url,
+            method,
+            headers: placed.headers,
+            body: method === 'GET' || method === 'HEAD' ? undefined : body,
+            signal: ctx.signal,
+          });
+          // Enough text to return the first 32768 characters and to redact a form crossing that point.
+          text = await response.text(2 * MAX_RESPONSE_BODY_LENGTH + 2 * longestForm + 2);
+        } catch (err) {
+          // A cancelled call fails with the cancellation reason, whatever the client made of it.
+          if (ctx.signal.aborted) throw new Error(abortReason(ctx.signal));
+          throw err;
+        }
         const cut = redactAndCut(text, forms, MAX_RESPONSE_BODY_LENGTH);
         const headers: Record<string, string> = {};
         for (const name of RETURNED_HEADERS) {
-          const value = response.headers.get(name);
+          const value = response.header(name);
           if (value === null || value === '') continue;
           headers[name] = redactAndCut(value, forms, MAX_RESPONSE_HEADER_LENGTH).text;
         }
