@@ -55,20 +55,18 @@ async function setup(url: string) {
     platform: windowsPlatform,
     browser: () => browser.service,
   });
-  vault
-    .store()
-    .put(
-      validateMetadata(
-        {
-          label: 'Portal',
-          kind: 'website_login',
-          allowedHosts: ['login.example.com'],
-          allowedUses: ['browser_fill'],
-        },
-        { ownerSub: 'o', deviceId: 'd', credentialId: 'w' },
-      ) as unknown as Record<string, unknown>,
-      LOGIN,
-    );
+  vault.store().put(
+    validateMetadata(
+      {
+        label: 'Portal',
+        kind: 'website_login',
+        allowedHosts: ['login.example.com'],
+        allowedUses: ['browser_fill'],
+      },
+      { ownerSub: 'o', deviceId: 'd', credentialId: 'w' },
+    ) as unknown as Record<string, unknown>,
+    LOGIN,
+  );
   const dispatch = createDispatcher({ platform: windowsPlatform, env: {}, vault, browser: browser.service });
   const fill = () =>
     dispatch(
