@@ -8,6 +8,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../test/agentProcess.js';
 import { type BrowserBridge, createBrowserBridge } from './bridge.js';
 import { createNativeFrameReader, encodeNativeMessage } from './lineProtocol.js';
+import { startedAsNativeHost } from './nativeHost.js';
 
 const HOST_BIN = path.join(REPO_ROOT, 'bin', 'orbiqo-native-host.js');
 
@@ -284,5 +285,19 @@ describe('fatal starts', () => {
     const code = await new Promise((resolve) => proc.once('exit', resolve));
     expect(code).toBe(0);
     expect(out).toContain('Usage: orbiqo-native-host');
+  });
+});
+
+describe('startedAsNativeHost', () => {
+  it.each([
+    [['chrome-extension://abcdefghijklmnopabcdefghijklmnop/'], true],
+    [['--flag', `chrome-extension://${'p'.repeat(32)}/`], true],
+    [[`chrome-extension://${'a'.repeat(33)}/`], false],
+    [['chrome-extension://abcdefghijklmnopabcdefghijklmnoq/'], false],
+    [['chrome-extension://abcdefghijklmnopabcdefghijklmnop'], false],
+    [['/path/to/manifest.json', 'orbiqo@example.org'], false],
+    [[], false],
+  ])('reads %j as %s', (argv, expected) => {
+    expect(startedAsNativeHost(argv)).toBe(expected);
   });
 });

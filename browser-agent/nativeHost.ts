@@ -32,6 +32,16 @@ export interface NativeHostOptions {
   connect?: (pipeName: string) => net.Socket;
 }
 
+const EXTENSION_ORIGIN_ARGUMENT = /^chrome-extension:\/\/[a-p]{32}\/$/;
+
+/**
+ * True when a process was started by a Chromium browser as its native messaging host: one of its
+ * arguments is exactly an extension origin. The desktop executable then runs the relay instead.
+ */
+export function startedAsNativeHost(argv: readonly string[]): boolean {
+  return argv.some((arg) => EXTENSION_ORIGIN_ARGUMENT.test(arg));
+}
+
 /** The browser name the host announces: the given one in lower case when valid, else `chromium`. */
 export function normalizeHelloBrowser(browser: unknown): string {
   if (typeof browser === 'string') {
