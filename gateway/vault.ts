@@ -376,7 +376,7 @@ export const vaultTools: ToolDefinition[] = [
     name: 'vault_http',
     title: 'HTTP call with a credential',
     description:
-      'Make an HTTPS request from the credential’s device with the secret placed in its header (Authorization bearer or basic, or the api key header). Plain http only to localhost. Only hosts the credential allows; redirects are not followed. Do not send Authorization or X-Api-Key yourself, and never put the secret in the body. The answer is status, a few headers and the first 32768 characters of the body, with every form of the secret replaced by [REDACTED].',
+      'Make an HTTPS request from the credential’s device with the secret placed in its header (Authorization bearer or basic, or the api key header). Plain http only to localhost. Only hosts the credential allows; redirects are not followed. Do not send Authorization or X-Api-Key yourself (nor Host, Content-Length, Transfer-Encoding or Connection, which the device sets), and never put the secret in the body. The answer is status, a few headers and the first 32768 characters of the body, with every form of the secret replaced by [REDACTED].',
     inputSchema: {
       credentialId,
       url: z.string().describe('The full https:// address, for example "https://api.github.com/user".'),

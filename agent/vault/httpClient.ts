@@ -31,6 +31,18 @@ export type VaultHttpClient = (request: VaultHttpRequest) => Promise<VaultHttpRe
 
 export const MSG_UNSUPPORTED_ENCODING = 'Unsupported response content encoding';
 
+/**
+ * Headers the client derives itself, from the URL (the destination: `Host`, and with it the TLS
+ * server name) and from the body (the framing). A value handed in under one of these names is never
+ * sent, so the host checked is the host called and one call is one request.
+ */
+export const CLIENT_OWNED_HEADERS: ReadonlySet<string> = new Set([
+  'host',
+  'content-length',
+  'transfer-encoding',
+  'connection',
+]);
+
 const agents = {
   http: new http.Agent({ keepAlive: true }),
   https: new https.Agent({ keepAlive: true }),
@@ -72,16 +84,18 @@ export const nodeHttpClient: VaultHttpClient = (request) =>
     const secure = request.url.protocol === 'https:';
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(request.headers)) {
+      const lower = name.toLowerCase();
       // The body must reach redaction as text: the caller cannot ask for a compressed answer.
-      if (name.toLowerCase() !== 'accept-encoding') headers[name] = value;
+      if (lower !== 'accept-encoding' && !CLIENT_OWNED_HEADERS.has(lower)) headers[name] = value;
     }
     headers['Accept-Encoding'] = 'gzip, deflate, br';
     let payload: Buffer | undefined;
     if (request.body !== undefined) {
       payload = Buffer.from(request.body, 'utf8');
-      const named = (n: string) => Object.keys(headers).some((h) => h.toLowerCase() === n);
-      if (!named('content-type')) headers['Content-Type'] = 'text/plain;charset=UTF-8';
-      if (!named('content-length')) headers['Content-Length'] = String(payload.length);
+      if (!Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) {
+        headers['Content-Type'] = 'text/plain;charset=UTF-8';
+      }
+      headers['Content-Length'] = String(payload.length);
     }
     const req = (secure ? https : http).request(
       request.url,
@@ -105,9 +119,12 @@ export const nodeHttpClient: VaultHttpClient = (request) =>
 /** A client over `fetch` (redirects left unfollowed), for callers that bring their own `fetch`. */
 export function fetchHttpClient(fetchImpl: typeof fetch): VaultHttpClient {
   return async (request) => {
+    const headers = Object.fromEntries(
+      Object.entries(request.headers).filter(([name]) => !CLIENT_OWNED_HEADERS.has(name.toLowerCase())),
+    );
     const response = await fetchImpl(request.url.href, {
       method: request.method,
-      headers: request.headers,
+      headers,
       body: request.body,
       redirect: 'manual',
       signal: request.signal,

@@ -1,3 +1,4 @@
+import { createCipheriv, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -223,6 +224,23 @@ describe('createVaultStore', () => {
     expect(() => store.resolve('t')).toThrow();
     expect(store.getMeta('t')).toEqual(meta('t'));
     expect(fs.existsSync(file())).toBe(true);
+  });
+
+  it('fails to resolve a sealed text that is not JSON without quoting it', () => {
+    const store = createVaultStore({ file: file(), key });
+    store.put(meta('j'), 'placeholder');
+    // Sealed under the right key by some other writer, so the tag verifies but the text is raw.
+    const iv = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', key, iv);
+    const data = Buffer.concat([cipher.update('raw-unquoted-secret-99', 'utf8'), cipher.final()]);
+    const parsed = JSON.parse(fs.readFileSync(file(), 'utf8'));
+    parsed.entries.j.sealed = {
+      iv: iv.toString('base64'),
+      tag: cipher.getAuthTag().toString('base64'),
+      data: data.toString('base64'),
+    };
+    fs.writeFileSync(file(), JSON.stringify(parsed));
+    expect(() => store.resolve('j')).toThrow(new Error('Sealed credential is damaged'));
   });
 
   it('fails to resolve under another key', () => {

@@ -26,6 +26,7 @@ export const STORE_MESSAGES = {
   basicSecret: 'basic credentials require username and password',
   invalidSecret: 'Invalid secret value',
   invalidMeta: 'Invalid credential metadata',
+  damaged: 'Sealed credential is damaged',
 } as const;
 
 /** The file operations the store uses; tests inject faults through it. */
@@ -143,12 +144,12 @@ function seal(key: KeyObject, plaintext: string): SealedRecord {
 }
 
 function unseal(key: KeyObject, sealed: unknown): string {
-  if (!isRecord(sealed)) fail('Sealed credential is damaged');
+  if (!isRecord(sealed)) fail(STORE_MESSAGES.damaged);
   const iv = Buffer.from(String(sealed.iv), 'base64');
   const tag = Buffer.from(String(sealed.tag), 'base64');
   const data = Buffer.from(String(sealed.data), 'base64');
   // The tag length is fixed explicitly: a shortened tag is refused instead of weakening the check.
-  if (iv.length !== IV_BYTES || tag.length !== TAG_BYTES) fail('Sealed credential is damaged');
+  if (iv.length !== IV_BYTES || tag.length !== TAG_BYTES) fail(STORE_MESSAGES.damaged);
   const decipher = createDecipheriv('aes-256-gcm', key, iv, { authTagLength: TAG_BYTES });
   decipher.setAuthTag(tag);
   return Buffer.concat([decipher.update(data), decipher.final()]).toString('utf8');
@@ -285,7 +286,14 @@ export function createVaultStore(options: VaultStoreOptions): VaultStore {
       const id = idOf(credentialId);
       const entry = id === null ? undefined : entries.get(id);
       if (!entry) return null;
-      const secret = JSON.parse(unseal(key, entry.sealed)) as SecretValue;
+      const plaintext = unseal(key, entry.sealed);
+      let secret: SecretValue;
+      try {
+        secret = JSON.parse(plaintext) as SecretValue;
+      } catch {
+        // The parser's message quotes the start of the text it read, which here is the secret.
+        fail(STORE_MESSAGES.damaged);
+      }
       return { meta: structuredClone(isRecord(entry.meta) ? entry.meta : {}), secret };
     },
     remove(credentialId) {

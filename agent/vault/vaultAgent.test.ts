@@ -328,6 +328,23 @@ describe('vault_http', () => {
     ['a header value of 4097 characters', { headers: { 'X-A': 'v'.repeat(4097) } }, 'Invalid request header'],
     ['a header value that is no text', { headers: { 'X-A': 1 } }, 'Invalid request header'],
     ['headers that are a list', { headers: ['a'] }, 'Invalid request header'],
+    ['a header name that is no token', { headers: { 'X A': 'v' } }, 'Invalid request header'],
+    [
+      'a line break in a header value',
+      { headers: { 'X-A': 'a\r\nX-Injected: 1' } },
+      'Invalid request header',
+    ],
+    ['a caller Host', { headers: { Host: 'evil.example' } }, 'Invalid request header'],
+    [
+      'a caller Content-Length',
+      { method: 'POST', body: 'abc', headers: { 'content-length': '1' } },
+      'Invalid request header',
+    ],
+    [
+      'a caller Transfer-Encoding',
+      { method: 'POST', body: 'abc', headers: { 'Transfer-Encoding': 'chunked' } },
+      'Invalid request header',
+    ],
     ['a body that is no text', { method: 'POST', body: { a: 1 } }, 'Invalid request body'],
     ['a body of 65537 characters', { method: 'POST', body: 'b'.repeat(65537) }, 'Invalid request body'],
     [
@@ -350,6 +367,18 @@ describe('vault_http', () => {
     const args = { credentialId: 'c1', url: `${base}/echo`, vaultGrant: grant(), ...override };
     await expect(agent.vaultHttp(args, ctx())).rejects.toThrow(new Error(message));
     expect(seen).toHaveLength(0);
+  });
+
+  it('names the destination and frames the request itself, whatever header a credential names', async () => {
+    const agent = stored({ kind: 'api_key', placement: { name: 'Host' } }, 'key-as-host-77', 'h');
+    await agent.vaultHttp(
+      { credentialId: 'h', url: `${base}/echo`, method: 'POST', body: 'abc', vaultGrant: grant() },
+      ctx(),
+    );
+    expect(seen).toHaveLength(1);
+    expect(seen[0]!.headers.host).toBe(new URL(base).host);
+    expect(seen[0]!.headers['content-length']).toBe('3');
+    expect(JSON.stringify(seen[0]!.headers)).not.toContain('key-as-host-77');
   });
 
   it('accepts a grant that expired 3 s ago', async () => {

@@ -13,7 +13,7 @@ import {
   type VaultService,
 } from '../dispatch.js';
 import { currentPlatform, type Platform } from '../platform.js';
-import { fetchHttpClient, nodeHttpClient, type VaultHttpClient } from './httpClient.js';
+import { CLIENT_OWNED_HEADERS, fetchHttpClient, nodeHttpClient, type VaultHttpClient } from './httpClient.js';
 import {
   applyPlacement,
   assertUsable,
@@ -60,6 +60,10 @@ export const RETURNED_HEADERS = [
   'x-request-id',
   'retry-after',
 ] as const;
+
+/** A header name as HTTP defines it (a token); anything else could split or smuggle a request. */
+const HEADER_TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+const HEADER_VALUE_BREAK = /[\r\n\0]/;
 
 const GRANT_ID = /^[0-9a-fA-F-]{36}$/;
 const ENV_NAME = /^[A-Z][A-Z0-9_]{0,63}$/;
@@ -195,10 +199,16 @@ export function createVaultAgent(options: VaultAgentOptions): VaultAgent {
         if (given !== undefined && given !== null) {
           if (!isRecord(given)) fail(VAULT_MESSAGES.invalidHeader);
           for (const [name, value] of Object.entries(given)) {
+            // The destination and the framing are the HTTP client's alone: a caller's Host would send
+            // the secret to another site behind the same address, a Content-Length would smuggle a
+            // second request on a kept-alive connection.
             if (
               charLength(name) > MAX_HEADER_NAME_LENGTH ||
+              !HEADER_TOKEN.test(name) ||
+              CLIENT_OWNED_HEADERS.has(name.toLowerCase()) ||
               typeof value !== 'string' ||
-              charLength(value) > MAX_HEADER_VALUE_LENGTH
+              charLength(value) > MAX_HEADER_VALUE_LENGTH ||
+              HEADER_VALUE_BREAK.test(value)
             ) {
               fail(VAULT_MESSAGES.invalidHeader);
             }
