@@ -228,6 +228,32 @@ describe('managed runs on Linux', () => {
     expect(sink.events()[1]).toMatchObject({ cleanupReason: 'cancelled', timedOut: true, cancelled: true });
   });
 
+  it('gives a descendant that ignores SIGTERM the rest of the grace time after the main process ends, then kills it', async () => {
+    const timers = createManualTimers();
+    const pm = createProcessManager({ platform: linux, sink: memorySink(), timers, now: timers.now });
+    const pidFile = path.join(dir, 'survivor');
+    const run = pm.runManagedCommand(
+      sh(`sh -c 'trap "" TERM; echo $$ > ${pidFile}; while :; do sleep 0.05; done' & wait`, {
+        timeoutMs: 5000,
+      }),
+    );
+    const survivor = await readPid(pidFile);
+    leftRunning.push(survivor);
+    timers.advance(5000);
+    // The main shell ends at once; the survivor still holds the pipes, read for a moment longer.
+    await timers.waitFor(100);
+    timers.advance(100);
+    await timers.waitFor(50);
+    expect(isAlive(survivor)).toBe(true);
+    for (let waited = 100; waited < 1500; waited += 50) {
+      await timers.waitFor(50);
+      expect(isAlive(survivor)).toBe(true);
+      timers.advance(50);
+    }
+    expect(await run).toMatchObject({ timedOut: true, cleanupReason: 'timeout', exitCode: null });
+    await until(() => !isAlive(survivor));
+  });
+
   it('stops the tree when the cancellation signal is set during the run', async () => {
     const pm = createProcessManager({ platform: linux, sink: memorySink() });
     const controller = new AbortController();

@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn as nodeSpawn, type SpawnOptions } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
 import type { Readable } from 'node:stream';
 import { type LineSink, logExecutionEvent, stdoutSink } from '../log.js';
 import { currentPlatform, type Platform } from '../platform.js';
@@ -14,6 +15,8 @@ export const DEFAULT_OUTPUT_LIMIT = 48_000;
 export const DEFAULT_GRACE_MS = 1_500;
 /** Wait after SIGKILL (other systems). */
 export const SIGKILL_WAIT_MS = 1_000;
+/** Other systems: how often the group is looked at while descendants outlive the main process. */
+export const GROUP_POLL_MS = 50;
 /** Time allowed to the Windows termination tool for an owned tree. */
 export const TASKKILL_LIMIT_MS = 10_000;
 /** Windows: the wait after the termination tool never exceeds this. */
@@ -339,6 +342,38 @@ export function createProcessManager(options: ProcessManagerOptions = {}): Proce
     });
   }
 
+  /**
+   * True while the process group led by `pgid` holds a process that still runs. A signal reaches zombies
+   * too, and nothing may reap orphans in a container, so the process table has the last word where
+   * there is one.
+   */
+  function groupHasLiveMembers(pgid: number): boolean {
+    try {
+      process.kill(-pgid, 0);
+    } catch {
+      return false;
+    }
+    let names: string[];
+    try {
+      names = readdirSync('/proc');
+    } catch {
+      return true;
+    }
+    for (const name of names) {
+      if (!/^\d+$/.test(name)) continue;
+      let stat: string;
+      try {
+        stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      } catch {
+        continue;
+      }
+      // After the command name in parentheses: state, parent id, process group id.
+      const [state, , group] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(group) === pgid && state !== 'Z' && state !== 'X') return true;
+    }
+    return false;
+  }
+
   function signalGroup(pid: number, signal: NodeJS.Signals, child?: ChildProcess): boolean {
     try {
       process.kill(-pid, signal);
@@ -388,11 +423,20 @@ export function createProcessManager(options: ProcessManagerOptions = {}): Proce
       report.succeeded = hasExited(child);
       return report;
     }
+    const politeAt = now();
     signalGroup(pid, 'SIGTERM', child);
     await waitForClose(child, timers, graceMs);
     if (!hasExited(child)) {
       signalGroup(pid, 'SIGKILL', child);
       await waitForClose(child, timers, SIGKILL_WAIT_MS);
+    } else if (groupHasLiveMembers(pid)) {
+      // The main process is gone, but descendants that ignore or outlast SIGTERM would run on: they
+      // keep what is left of the grace time, then the group is killed.
+      for (let left = graceMs - (now() - politeAt); left > 0; left = graceMs - (now() - politeAt)) {
+        await delay(timers, Math.min(GROUP_POLL_MS, left));
+        if (!groupHasLiveMembers(pid)) break;
+      }
+      if (groupHasLiveMembers(pid)) signalGroup(pid, 'SIGKILL');
     }
     report.succeeded = hasExited(child);
     return report;
