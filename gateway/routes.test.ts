@@ -199,6 +199,14 @@ describe('answers the desktop reads', () => {
     expect(answer.json).toEqual({ error: message });
   });
 
+  it('answers a malformed escape in a known path 400 with a JSON error, logging nothing', async () => {
+    run = await startGateway();
+    const answer = await admin('POST', '/admin/devices/%E0%A4%A/rename', { name: 'x' });
+    expect(answer.status).toBe(400);
+    expect(answer.json).toEqual({ error: 'Invalid request path' });
+    expect(run.log).toEqual([]);
+  });
+
   it('answers a wrong method on a known path 405 with a JSON error', async () => {
     run = await startGateway();
     const answer = await call('GET', '/pair/request');

@@ -49,6 +49,7 @@ export const DEVICE_MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
 export const GATEWAY_VERSION = '0.1.0';
 
 export const MSG_ADMIN_NOT_CONFIGURED = 'Administrator access is not configured on this Gateway';
+export const MSG_BAD_PATH = 'Invalid request path';
 export const MSG_WEAK_ADMIN_TOKEN = `The administrator token must be at least ${MIN_TOKEN_LENGTH} characters long`;
 
 export interface GatewayOptions {
@@ -280,7 +281,12 @@ export async function createGateway(options: GatewayOptions): Promise<Gateway> {
     const { route, names } = found.r;
     const params: Record<string, string> = {};
     names.forEach((name, i) => {
-      params[name] = decodeURIComponent(found.m[i + 1]!);
+      try {
+        params[name] = decodeURIComponent(found.m[i + 1]!);
+      } catch {
+        // A broken escape is the caller's mistake, not a failure of the Gateway.
+        throw new GatewayError(400, MSG_BAD_PATH);
+      }
     });
     const refuse = (status: number, message: string) => sendError(res, status, message);
     let device = null;
