@@ -154,6 +154,24 @@ describe('on-demand activation', () => {
   });
 
   it.each([
+    [
+      'a bare path inside the file',
+      String.raw`{"version": 1, "profiles": {"tool": {"script": C:\Users\owner\tool.vbs}}}`,
+    ],
+    ['a file that is only a path', 'C:/Users/owner/tool.vbs'],
+  ])('passes on a JSON parse failure without quoting the registry (%s)', async (_name, text) => {
+    await fs.writeFile(registry, text);
+    const failure = await activation()
+      .activateOnDemandTool('backup')
+      .then(
+        () => null,
+        (err: unknown) => err,
+      );
+    expect(failure).toBeInstanceOf(SyntaxError);
+    expect((failure as Error).message).not.toMatch(/owner|Users|C:/);
+  });
+
+  it.each([
     ['Backup-Tool', 'Activation profile is not registered on this device'],
     ['missing', 'Activation profile is not registered on this device'],
     ['constructor', 'Activation profile is not registered on this device'],

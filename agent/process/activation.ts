@@ -146,6 +146,15 @@ export function createProgramRunner(
     });
 }
 
+/**
+ * A JSON parse failure without the piece of the text that some parse messages quote: the registry
+ * names local paths, and its content never leaves the device.
+ */
+function withoutExcerpt(err: unknown): unknown {
+  if (!(err instanceof SyntaxError) || !err.message.includes('"')) return err;
+  return new SyntaxError('Unexpected token in JSON');
+}
+
 /** The file system's not-found error, without the path. */
 function notFoundError(err: NodeJS.ErrnoException): Error {
   return Object.assign(new Error(err.message.replace(/, \w+ '.*'$/s, '')), { code: err.code });
@@ -194,8 +203,13 @@ export function createActivation(options: ActivationOptions = {}): Activation {
     } finally {
       await handle.close();
     }
-    // Editors on Windows often save UTF-8 with a byte order mark.
-    const parsed: unknown = JSON.parse(text.replace(/^\uFEFF/, ''));
+    let parsed: unknown;
+    try {
+      // Editors on Windows often save UTF-8 with a byte order mark.
+      parsed = JSON.parse(text.replace(/^\uFEFF/, ''));
+    } catch (err) {
+      throw withoutExcerpt(err);
+    }
     if (!isRecord(parsed) || parsed.version !== 1 || !isRecord(parsed.profiles)) fail(REGISTRY_INVALID);
     if (Object.keys(parsed.profiles).length > MAX_PROFILES) fail(REGISTRY_INVALID);
     return parsed.profiles;
