@@ -126,6 +126,16 @@ describe('reading', () => {
     expect(await files.readFile('pasta-1/a.txt')).toBe('top of one');
   });
 
+  it('keeps the capabilities written beside each folder when a repeated folder is dropped', async () => {
+    const files = createAccess([one, path.join(tmp, 'ONE'), two], ['read', 'delete', 'read']);
+    expect(files.folders).toEqual(['pasta-1', 'pasta-2']);
+    expect(await files.readFile('pasta-2/a.txt')).toBe('top of two');
+    await expect(files.change('trash', { path: 'pasta-2/a.txt' })).rejects.toThrow(
+      new Error('Remote trash disabled for this folder'),
+    );
+    expect(fs.readFileSync(path.join(two, 'a.txt'), 'utf8')).toBe('top of two');
+  });
+
   it('refuses every folder when the capability array is not a list', async () => {
     await expect(access('delete').readFile('pasta-1/a.txt')).rejects.toThrow(
       new Error('Invalid folder permissions'),

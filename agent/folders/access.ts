@@ -17,7 +17,7 @@ import {
   withoutPathsInErrors,
 } from './paths.js';
 import { type Capability, INVALID_PERMISSIONS, normalizePermissions } from './permissions.js';
-import { folderAlias, normalizeRoots, type PathFlavour } from './roots.js';
+import { folderAlias, normalizeRootEntries, normalizeRoots, type PathFlavour } from './roots.js';
 
 /** A read returns a file of at most this many bytes. */
 export const MAX_READ_BYTES = 100000;
@@ -176,11 +176,11 @@ export function createAccess(
   const platform = options.platform ?? currentPlatform;
   const policy: PathPolicyOptions = { platform, protectedFiles: options.protectedFiles };
   // The folders live on this system, so their paths take this system's flavour whatever `platform` says.
-  const folders: FolderRecord[] = normalizeRoots(roots, { path }).map((root, index) => {
+  const folders: FolderRecord[] = normalizeRootEntries(roots, { path }).map(({ root, position }, index) => {
     let capabilities: Capability[] | null = null;
     if (Array.isArray(permissions)) {
       try {
-        capabilities = normalizePermissions(permissions[index]);
+        capabilities = normalizePermissions(permissions[position]);
       } catch {
         capabilities = null;
       }

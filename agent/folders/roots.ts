@@ -37,23 +37,37 @@ function withoutTrailingSeparators(p: string, flavour: path.PlatformPath): strin
   return p.slice(0, end);
 }
 
+/** The form in which two entries of the folder list count as one folder: normalized, in lower case. */
+function folderKey(raw: string, flavour: path.PlatformPath): string {
+  return withoutTrailingSeparators(flavour.normalize(raw.trim()), flavour).toLowerCase();
+}
+
+function isFolderPathText(raw: unknown, flavour: path.PlatformPath): raw is string {
+  return typeof raw === 'string' && flavour.isAbsolute(raw) && !/[\r\n\0]/.test(raw);
+}
+
+/** A kept folder and its 0-based position in the owner's list (where its capabilities stand). */
+export interface NormalizedRoot {
+  root: string;
+  position: number;
+}
+
 /**
- * Normalizes the owner's folder list: 1 to 16 absolute paths without CR, LF or NUL, each trimmed and
- * normalized; a folder named `.git`, `node_modules`, `private` or `dist` is refused; a later path
- * equal to an earlier one ignoring letter case is dropped (the first wins, on every system).
- * Fails with the Portuguese message the desktop shows.
+ * `normalizeRoots`, also yielding where each kept folder stood in the owner's list, so that the
+ * capability array (parallel to that list) still pairs with the right folder once a repeat is dropped.
  */
-export function normalizeRoots(roots: unknown, platform: PathFlavour = currentPlatform): string[] {
+export function normalizeRootEntries(
+  roots: unknown,
+  platform: PathFlavour = currentPlatform,
+): NormalizedRoot[] {
   const flavour = platform.path;
   if (!Array.isArray(roots) || roots.length < 1 || roots.length > MAX_FOLDERS) {
     throw new Error(FOLDER_COUNT_INVALID);
   }
-  const kept: string[] = [];
+  const kept: NormalizedRoot[] = [];
   const seen = new Set<string>();
-  for (const raw of roots) {
-    if (typeof raw !== 'string' || !flavour.isAbsolute(raw) || /[\r\n\0]/.test(raw)) {
-      throw new Error(FOLDER_PATH_INVALID);
-    }
+  for (const [position, raw] of (roots as unknown[]).entries()) {
+    if (!isFolderPathText(raw, flavour)) throw new Error(FOLDER_PATH_INVALID);
     const normalized = withoutTrailingSeparators(flavour.normalize(raw.trim()), flavour);
     if (!flavour.isAbsolute(normalized)) throw new Error(FOLDER_PATH_INVALID);
     const last = flavour.basename(normalized).toLowerCase();
@@ -61,8 +75,37 @@ export function normalizeRoots(roots: unknown, platform: PathFlavour = currentPl
     const key = normalized.toLowerCase();
     if (seen.has(key)) continue;
     seen.add(key);
-    kept.push(normalized);
+    kept.push({ root: normalized, position });
   }
   if (kept.length === 0) throw new Error(FOLDER_LIST_EMPTY);
   return kept;
+}
+
+/**
+ * Normalizes the owner's folder list: 1 to 16 absolute paths without CR, LF or NUL, each trimmed and
+ * normalized; a folder named `.git`, `node_modules`, `private` or `dist` is refused; a later path
+ * equal to an earlier one ignoring letter case is dropped (the first wins, on every system).
+ * Fails with the Portuguese message the desktop shows.
+ */
+export function normalizeRoots(roots: unknown, platform: PathFlavour = currentPlatform): string[] {
+  return normalizeRootEntries(roots, platform).map((entry) => entry.root);
+}
+
+/**
+ * The folder list as the folder aliases number it: a later entry naming an earlier folder (ignoring
+ * letter case) is left out, so that `pasta-N` names one folder for files and commands alike. Other
+ * entries stay as they are, in place.
+ */
+export function withoutRepeatedFolders(
+  list: readonly unknown[],
+  platform: PathFlavour = currentPlatform,
+): unknown[] {
+  const seen = new Set<string>();
+  return list.filter((raw) => {
+    if (!isFolderPathText(raw, platform.path)) return true;
+    const key = folderKey(raw, platform.path);
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
 }

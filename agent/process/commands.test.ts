@@ -103,6 +103,16 @@ describe('shell_command on Linux', () => {
     );
   });
 
+  it('numbers the folders as the folder access does when the list repeats a folder', async () => {
+    folders = [folders[0]!, `${folders[0]!.toUpperCase()}/`, folders[1]!];
+    const { runner } = linuxRunner();
+    const result = await runner.runShell({ folder: 'pasta-2', command: 'pwd' }, ctx());
+    expect(result).toMatchObject({ exitCode: 0, cwd: 'pasta-2', output: `${folders[2]}\n` });
+    await expect(runner.runShell({ folder: 'pasta-3', command: 'pwd' }, ctx())).rejects.toThrow(
+      /^Unauthorized folder$/,
+    );
+  });
+
   it.each([
     ['blank', ' \n\t '],
     ['empty', ''],

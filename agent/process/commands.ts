@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import type { ExecutionContext, OperationArgs } from '../context.js';
 import type { CommandService } from '../dispatch.js';
+import { withoutRepeatedFolders } from '../folders/roots.js';
 import { LOCAL_KINDS, type LocalChannel } from '../localChannel.js';
 import { currentPlatform, type Platform } from '../platform.js';
 import {
@@ -157,7 +158,7 @@ export function createCommandRunner(options: CommandRunnerOptions = {}): Command
   async function workingDirectory(folder: unknown, list: readonly unknown[]): Promise<string> {
     const n = folderAliasNumber(folder);
     if (n === null) fail(CHOOSE_AUTHORIZED_FOLDER);
-    const entry = list[n - 1];
+    const entry = withoutRepeatedFolders(list, platform)[n - 1];
     if (typeof entry !== 'string' || entry === '' || !platform.path.isAbsolute(entry))
       fail(UNAUTHORIZED_FOLDER);
     let dir = platform.path.normalize(entry);
