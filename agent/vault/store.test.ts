@@ -88,6 +88,29 @@ describe('loadOrCreateKeyFile', () => {
     expect(fs.readFileSync(keyFile)).toEqual(content);
   });
 
+  it('leaves no key file behind when writing the key fails, and takes the key another writer linked first', () => {
+    const keyFile = path.join(dir, 'vault-store.key');
+    const failingWrite: typeof fs = {
+      ...fs,
+      writeSync: () => {
+        throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+      },
+    };
+    expect(() => loadOrCreateKeyFile(keyFile, failingWrite)).toThrow(/ENOSPC/);
+    expect(fs.readdirSync(dir)).toEqual([]);
+
+    const other = Buffer.alloc(32, 7);
+    const racing: typeof fs = {
+      ...fs,
+      linkSync: (existing: fs.PathLike, target: fs.PathLike) => {
+        fs.writeFileSync(target, other);
+        fs.linkSync(existing, target);
+      },
+    };
+    expect(loadOrCreateKeyFile(keyFile, racing)).toEqual(other);
+    expect(fs.readdirSync(dir)).toEqual(['vault-store.key']);
+  });
+
   it('passes on other read failures', () => {
     expect(() => loadOrCreateKeyFile(dir)).toThrow(/EISDIR/);
   });

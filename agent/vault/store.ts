@@ -4,7 +4,14 @@
  * content and is reloaded before every operation, so other local writers (the command-line capture)
  * are seen at once; every change replaces the file atomically.
  */
-import { createCipheriv, createDecipheriv, createSecretKey, type KeyObject, randomBytes } from 'node:crypto';
+import {
+  createCipheriv,
+  createDecipheriv,
+  createSecretKey,
+  type KeyObject,
+  randomBytes,
+  randomUUID,
+} from 'node:crypto';
 import nodeFs from 'node:fs';
 import path from 'node:path';
 import { charLength, type PublicMetadata, publicMetadata, type SecretValue } from './policy.js';
@@ -38,6 +45,7 @@ export type VaultFs = Pick<
   | 'closeSync'
   | 'fsyncSync'
   | 'renameSync'
+  | 'linkSync'
   | 'mkdirSync'
   | 'rmSync'
   | 'existsSync'
@@ -96,22 +104,44 @@ export function loadOrCreateKeyFile(keyFile: string, fs: VaultFs = nodeFs): Buff
     bytes = fs.readFileSync(keyFile);
   } catch (err) {
     if (!isMissing(err)) throw err;
-    const key = randomBytes(KEY_BYTES);
-    fs.mkdirSync(path.dirname(keyFile), { recursive: true, mode: 0o700 });
-    // Exclusive create: a key file that appeared meanwhile is never overwritten.
-    const fd = fs.openSync(keyFile, 'wx', 0o600);
+    const created = createKeyFile(keyFile, fs);
+    if (created) return created;
+    bytes = fs.readFileSync(keyFile);
+  }
+  if (bytes.length === KEY_BYTES) return bytes;
+  const text = bytes.toString('utf8').trim();
+  if (!/^[0-9a-fA-F]{64}$/.test(text)) fail(STORE_MESSAGES.invalidKeyFile);
+  return Buffer.from(text, 'hex');
+}
+
+/**
+ * Writes a new key whole into a temporary file (a protected name) and links it into place, so the key
+ * file never exists half-written, even after a crash, and one that appeared meanwhile (the capture
+ * tool and the agent starting together) is never overwritten. Yields null when another writer won.
+ */
+function createKeyFile(keyFile: string, fs: VaultFs): Buffer | null {
+  const key = randomBytes(KEY_BYTES);
+  const dir = path.dirname(keyFile);
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const temp = path.join(dir, `.orbiqo-temp-${randomUUID()}`);
+  try {
+    const fd = fs.openSync(temp, 'wx', 0o600);
     try {
       fs.writeSync(fd, key);
       fs.fsyncSync(fd);
     } finally {
       fs.closeSync(fd);
     }
+    try {
+      fs.linkSync(temp, keyFile);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') return null;
+      throw err;
+    }
     return key;
+  } finally {
+    fs.rmSync(temp, { force: true });
   }
-  if (bytes.length === KEY_BYTES) return bytes;
-  const text = bytes.toString('utf8').trim();
-  if (!/^[0-9a-fA-F]{64}$/.test(text)) fail(STORE_MESSAGES.invalidKeyFile);
-  return Buffer.from(text, 'hex');
 }
 
 /** Checks a secret against its kind; a login keeps only `username` and `password`. */
