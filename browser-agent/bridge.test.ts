@@ -1,9 +1,9 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import {
   connectTestClient,
   createManualTimers,
@@ -467,4 +467,22 @@ describe('uploads', () => {
     });
     expect(c.uploads.get('1')!.frames).toEqual([{ id: '1', op: 'browser_upload_abort', args: { tabId: 2 } }]);
   });
+
+  it('refuses a Firefox upload of a named pipe put in place of the prepared file, without waiting for a writer', async () => {
+    const fifo = path.join(stateDir, 'swapped.txt');
+    execFileSync('mkfifo', [fifo]);
+    // Releases a reader stuck opening the pipe, so that a failure here cannot hold the file system.
+    onTestFinished(() => {
+      try {
+        fs.closeSync(fs.openSync(fifo, fs.constants.O_WRONLY | fs.constants.O_NONBLOCK));
+      } catch {
+        // No reader waiting.
+      }
+    });
+    const { c, tab } = await attached({ browser: 'firefox', handle: () => NO_REPLY });
+    await expect(
+      bridge.call('browser_upload_files', { tabId: tab(2), selector: '#f', files: [fifo] }),
+    ).rejects.toThrow(new Error('Invalid upload file size'));
+    expect(c.uploads.get('1')?.start).toBeUndefined();
+  }, 2000);
 });

@@ -98,6 +98,8 @@ function tokensEqual(expected: Buffer, given: unknown): boolean {
 }
 
 const NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+// Opening a named pipe for reading would otherwise wait for a writer, holding a file-system thread.
+const NONBLOCK = fs.constants.O_NONBLOCK ?? 0;
 
 /**
  * Writes a file owner-only and atomically: a fresh temporary file, then a rename over the target.
@@ -224,7 +226,7 @@ export function createBrowserBridge(options: BrowserBridgeOptions): BrowserBridg
           try {
             // Opened once without following links and measured on the open handle, so the file read
             // is the file tested.
-            handle = await fs.promises.open(file, fs.constants.O_RDONLY | NOFOLLOW);
+            handle = await fs.promises.open(file, fs.constants.O_RDONLY | NOFOLLOW | NONBLOCK);
           } catch {
             throw new Error(BRIDGE_MESSAGES.uploadSize);
           }
