@@ -422,6 +422,13 @@ describe('WebMCP', () => {
       ]);
     });
 
+    it('runs a page tool on a page whose address is longer than a public tab record holds', async () => {
+      const url = `https://a/${'p'.repeat(5000)}`;
+      const { tab, fake } = await attach({ fake: createFakeBrowser({ tabs: [{ tabId: 1, url }], tools }) });
+      await call('webmcp_call_tool', { tabId: tab(1), toolName: 'search', arguments: { query: 'abc' } });
+      expect(fake.toolCalls.map((c) => c.expectedUrl)).toEqual([url]);
+    });
+
     it.each([
       [
         'arguments that break the schema',
@@ -505,6 +512,12 @@ describe('credential fill', () => {
     ['an allowed host over http that is not local', 'http://login.example.com/'],
     ['another host', 'https://evil.example.net/'],
     ['an address without an origin', 'about:blank'],
+    [
+      // The user part is made of characters a host name drops (a zero-width space, soft hyphens), so
+      // the first 4096 characters alone would read as the allowed host.
+      'another host behind a long user part that starts with the allowed host',
+      `https://login.example.com%E2%80%8B${'%C2%AD'.repeat(677)}@evil.example.net/signin`,
+    ],
   ])('refuses a tab at %s', async (_name, url) => {
     const { tab, fake } = await attach({ fake: createFakeBrowser({ tabs: [{ tabId: 4, url }] }) });
     await expect(fill(tab(4))).rejects.toThrow(new Error('Tab origin is not allowed for this credential'));

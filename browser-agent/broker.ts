@@ -342,8 +342,27 @@ export class BrowserAgent {
     op: string,
     args: Record<string, unknown>,
   ): Promise<unknown> {
-    const reply = await client.request(op, args);
-    return this.asPublicTab(client, sanitizePageValue(reply, RESULT_LIMITS[op] ?? DEFAULT_RESULT_LIMIT));
+    return this.asPublicTab(client, await this.cleanReply(client, op, args));
+  }
+
+  /** One request to a client: the reply bounded and cleaned, as the client gave it. */
+  private async cleanReply(
+    client: BrowserClient,
+    op: string,
+    args: Record<string, unknown>,
+  ): Promise<unknown> {
+    return sanitizePageValue(await client.request(op, args), RESULT_LIMITS[op] ?? DEFAULT_RESULT_LIMIT);
+  }
+
+  /**
+   * The tab's whole address, for the checks made on it before a page tool or a fill. A public tab
+   * record holds only its first 4096 characters, which need not have the same origin (a long user
+   * part can hide the real host) nor equal the address the page is at.
+   */
+  private async tabAddress(client: BrowserClient, tabNumber: number): Promise<string> {
+    const tab = await this.cleanReply(client, 'browser_get_tab', { tabId: tabNumber });
+    if (!isRecord(tab) || typeof tab.url !== 'string' || tab.url === '') refuse(MESSAGES.tabGone);
+    return tab.url;
   }
 
   private chooseClient(browser: unknown): BrowserClient {
@@ -484,8 +503,7 @@ export class BrowserAgent {
   private async callPageTool(a: Record<string, unknown>): Promise<unknown> {
     if (!this.webmcpExecution) refuse(MESSAGES.webmcpDisabled);
     const { client, tabNumber } = this.parseTab(a.tabId);
-    const tab = await this.tabRequest(client, 'browser_get_tab', { tabId: tabNumber });
-    if (!isRecord(tab) || typeof tab.url !== 'string' || tab.url === '') refuse(MESSAGES.tabGone);
+    const tabUrl = await this.tabAddress(client, tabNumber);
     const listing = await this.tabRequest(client, 'webmcp_list_tools', { tabId: tabNumber });
     const tools = isRecord(listing) && Array.isArray(listing.tools) ? listing.tools : [];
     const tool = tools.find((t) => isRecord(t) && t.name === a.toolName && typeof t.name === 'string');
@@ -496,7 +514,7 @@ export class BrowserAgent {
       tabId: tabNumber,
       toolName: a.toolName,
       arguments: toolArguments,
-      expectedUrl: tab.url,
+      expectedUrl: tabUrl,
     });
   }
 
@@ -513,11 +531,10 @@ export class BrowserAgent {
     ) {
       refuse(MESSAGES.badFill);
     }
-    const tab = await this.tabRequest(client, 'browser_get_tab', { tabId: tabNumber });
-    if (!isRecord(tab) || typeof tab.url !== 'string' || tab.url === '') refuse(MESSAGES.tabGone);
+    const tabUrl = await this.tabAddress(client, tabNumber);
     let origin: string | null = null;
     try {
-      origin = new URL(tab.url).origin;
+      origin = new URL(tabUrl).origin;
     } catch {
       origin = null;
     }
@@ -531,7 +548,7 @@ export class BrowserAgent {
       allowedHosts,
       submit,
     });
-    const replyUrl = isRecord(reply) && typeof reply.url === 'string' ? reply.url : tab.url;
+    const replyUrl = isRecord(reply) && typeof reply.url === 'string' ? reply.url : tabUrl;
     return { filled: true, url: firstChars(String(replyUrl), 4096), submitted: submit };
   }
 
