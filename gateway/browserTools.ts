@@ -5,6 +5,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
+import { BATCH_ACTION_TYPES } from '../browser-agent/broker.js';
 import { asStructured, deviceTool, renderJson, type ToolDefinition, type ToolOutcome } from './tools.js';
 
 const READ_ONLY = { readOnlyHint: true, destructiveHint: false, idempotentHint: true, openWorldHint: true };
@@ -89,22 +90,7 @@ function renderScreenshot(data: unknown): ToolOutcome {
 }
 
 const actionShape = {
-  type: z
-    .enum([
-      'open_url',
-      'new_tab',
-      'activate_tab',
-      'close_tab',
-      'reload',
-      'click',
-      'type',
-      'query_selector',
-      'get_text',
-      'get_dom',
-      'wait_for_selector',
-      'sleep',
-    ])
-    .describe('What the action does.'),
+  type: z.enum(BATCH_ACTION_TYPES).describe('What the action does.'),
   url: z.string().optional().describe('open_url (required), new_tab: an http or https address.'),
   newTab: z
     .boolean()
