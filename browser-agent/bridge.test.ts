@@ -456,6 +456,21 @@ describe('uploads', () => {
       },
       'Invalid upload file size',
     ],
+    [
+      'a file whose folder was swapped for a link to another folder after the check',
+      () => {
+        const shared = path.join(stateDir, 'shared');
+        const elsewhere = path.join(stateDir, 'elsewhere');
+        fs.mkdirSync(path.join(shared, 'sub'), { recursive: true });
+        fs.mkdirSync(elsewhere);
+        fs.writeFileSync(path.join(shared, 'sub', 'notes.txt'), 'checked');
+        fs.writeFileSync(path.join(elsewhere, 'notes.txt'), 'never sent');
+        fs.rmSync(path.join(shared, 'sub'), { recursive: true });
+        fs.symlinkSync(elsewhere, path.join(shared, 'sub'));
+        return [path.join(shared, 'sub', 'notes.txt')];
+      },
+      'Invalid upload file size',
+    ],
   ])('refuses a Firefox upload of %s and sends the abort frame', async (_name, paths, message) => {
     const { c, tab } = await attached({ browser: 'firefox', handle: () => NO_REPLY });
     await expect(

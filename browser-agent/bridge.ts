@@ -102,6 +102,25 @@ const NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 const NONBLOCK = fs.constants.O_NONBLOCK ?? 0;
 
 /**
+ * True when `file` still names, by a path without any link, the file open as `opened`. A prepared
+ * upload path never holds a link, so a folder or the file swapped for a link (or for another file)
+ * after the check is refused here; the open alone does not see a link above the file, nor, on every
+ * system, one at the file itself.
+ */
+async function reachedWithoutLinks(file: string, opened: fs.BigIntStats): Promise<boolean> {
+  try {
+    for (let dir = path.dirname(file); ; dir = path.dirname(dir)) {
+      if ((await fs.promises.lstat(dir)).isSymbolicLink()) return false;
+      if (path.dirname(dir) === dir) break;
+    }
+    const named = await fs.promises.lstat(file, { bigint: true });
+    return named.isFile() && named.dev === opened.dev && named.ino === opened.ino;
+  } catch {
+    return false;
+  }
+}
+
+/**
  * Writes a file owner-only and atomically: a fresh temporary file, then a rename over the target.
  * The temporary name carries the agent's protected temp prefix, so no folder operation reaches it.
  */
@@ -231,13 +250,18 @@ export function createBrowserBridge(options: BrowserBridgeOptions): BrowserBridg
             throw new Error(BRIDGE_MESSAGES.uploadSize);
           }
           handles.push(handle);
-          const info = await handle.stat();
-          if (!info.isFile() || info.size > BROWSER_UPLOAD_LIMITS.maxFileBytes) {
+          const info = await handle.stat({ bigint: true });
+          const size = Number(info.size);
+          if (
+            !info.isFile() ||
+            size > BROWSER_UPLOAD_LIMITS.maxFileBytes ||
+            !(await reachedWithoutLinks(file, info))
+          ) {
             throw new Error(BRIDGE_MESSAGES.uploadSize);
           }
-          total += info.size;
+          total += size;
           if (total > BROWSER_UPLOAD_LIMITS.maxTotalBytes) throw new Error(BRIDGE_MESSAGES.uploadTotal);
-          sources.push({ name: path.basename(file), size: info.size, handle });
+          sources.push({ name: path.basename(file), size, handle });
         }
         await send('browser_upload_start', {
           tabId,
