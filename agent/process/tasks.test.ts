@@ -16,7 +16,7 @@ import {
 } from '../../test/standins/index.js';
 import { type Platform, platformFor } from '../platform.js';
 import { createCommandRunner } from './commands.js';
-import { createProcessManager } from './managed.js';
+import { createProcessManager, type SpawnFn } from './managed.js';
 import { createTaskManager, type TaskManager, type TaskSnapshot, type TaskState } from './tasks.js';
 
 const linux = platformFor('linux');
@@ -342,16 +342,28 @@ describe('background tasks on Linux', () => {
     expect(done).toMatchObject({ timedOut: true, cleanupReason: 'timeout', exitCode: null, duration: 1000 });
   });
 
-  it('shows a process that could not start as failed with "Process start failed: ENOENT"', async () => {
-    const { tasks } = setup({
-      spawn: (_cmd, args, opts) => spawn(path.join(base, 'no-such-shell'), [...args], opts),
-    });
+  it.each([
+    [
+      'a shell that is missing',
+      'Process failed: ENOENT',
+      ((_cmd, args, opts) => spawn(path.join(base, 'no-such-shell'), [...args], opts)) as SpawnFn,
+    ],
+    [
+      'a start that fails at once',
+      'Process start failed: EMFILE',
+      (() => {
+        throw Object.assign(new Error('too many open files'), { code: 'EMFILE' });
+      }) as SpawnFn,
+    ],
+  ])('shows a process that did not start (%s) as failed with "%s"', async (_name, message, spawnFn) => {
+    const { tasks, sink } = setup({ spawn: spawnFn });
     const { taskId } = tasks.startTask({ folder: 'pasta-1', command: 'true' });
     expect(await reach(tasks, taskId, 'failed')).toMatchObject({
-      error: 'Process start failed: ENOENT',
+      error: message,
       cleanupReason: 'spawn_error',
       mainPid: null,
     });
+    expect(sink.events().map((e) => e.event)).toEqual(['process_execution_finished']);
   });
 
   it('refuses a 65th unfinished task, and a task when the table holds 100', async () => {

@@ -301,7 +301,11 @@ export function createTaskManager(options: TaskManagerOptions = {}): TaskManager
       t.stdinClosed = true;
     });
     if (child.pid === undefined) {
-      child.once('error', startFailed);
+      // The process reported its error before it got an id (a missing program or folder).
+      child.once('error', (err) => {
+        t.processError = `Process failed: ${errorCode(err)}`;
+        finish(t, 'failed', { error: t.processError, cleanupReason: 'spawn_error' });
+      });
       return;
     }
     t.child = child;
