@@ -137,9 +137,14 @@ export function createRegistry(options: RegistryOptions): Registry {
 
   const prunePairings = () => {
     const t = now();
-    const before = state.pairingRequests.length;
+    const expired = state.pairingRequests.filter((p) => p.expiresAt <= t);
+    if (expired.length === 0) return;
     state.pairingRequests = state.pairingRequests.filter((p) => p.expiresAt > t);
-    if (state.pairingRequests.length !== before) store.changed();
+    // An approval whose device never collected its token leaves a device that can never connect;
+    // kept, it would show in every listing and make a second pairing under the same name ambiguous.
+    const uncollected = new Set(expired.map((p) => p.deviceId).filter((id) => id !== null));
+    state.devices = state.devices.filter((d) => !(uncollected.has(d.deviceId) && d.tokenHash === null));
+    store.changed();
   };
 
   const pendingByCode = (code: string): PairingRecord | undefined =>
@@ -204,8 +209,14 @@ export function createRegistry(options: RegistryOptions): Registry {
       return device?.tokenHash && tokenMatches(token, device.tokenHash) ? device : null;
     },
     device: (deviceId) => state.devices.find((d) => d.deviceId === deviceId) ?? null,
-    devices: () => state.devices,
-    devicesOf: (sub) => state.devices.filter((d) => d.ownerSub === sub && !d.revoked),
+    devices() {
+      prunePairings();
+      return state.devices;
+    },
+    devicesOf(sub) {
+      prunePairings();
+      return state.devices.filter((d) => d.ownerSub === sub && !d.revoked);
+    },
     rename(deviceId, name) {
       const valid = deviceName(name);
       const device = find(deviceId);

@@ -118,6 +118,26 @@ describe('pairing routes', () => {
     expect((await call('POST', '/pair/status', { body: { requestId, pollSecret } })).status).toBe(404);
   });
 
+  it('forgets the device of an approval whose token was never collected once its request expires', async () => {
+    let clock = Date.parse('2030-01-01T00:00:00Z');
+    run = await startGateway({ now: () => clock });
+    const request = async (name: string) =>
+      (await call('POST', '/pair/request', { body: { name } })).json as Record<string, string>;
+    const collected = await request('collected-pc');
+    const forgotten = await request('forgotten-pc');
+    await admin('POST', '/admin/pair/approve', { code: collected.code });
+    await admin('POST', '/admin/pair/approve', { code: forgotten.code });
+    const status = await call('POST', '/pair/status', {
+      body: { requestId: collected.requestId, pollSecret: collected.pollSecret },
+    });
+    expect(status.json).toMatchObject({ status: 'approved' });
+    const names = async () =>
+      ((await admin('GET', '/admin/devices')).json!.devices as Array<{ name: string }>).map((d) => d.name);
+    expect(await names()).toEqual(['collected-pc', 'forgotten-pc']);
+    clock += 600_000;
+    expect(await names()).toEqual(['collected-pc']);
+  });
+
   it('refuses a status poll with the wrong poll secret', async () => {
     run = await startGateway();
     const { requestId } = (await call('POST', '/pair/request', { body: { name: 'pc' } })).json as Record<
