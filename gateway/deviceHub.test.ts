@@ -61,6 +61,14 @@ describe('device WebSocket', () => {
     expect(JSON.parse(refused.body)).toEqual({ error: 'Origin not allowed' });
   });
 
+  it('refuses an upgrade by a Host name it does not serve with 421, which a device reads as no revocation', async () => {
+    run = await startGateway();
+    const { token } = addDevice(run.gateway, 'owner');
+    const refused = await refusedUpgrade(run.gateway.deviceUrl, token, { Host: 'evil.example:8787' });
+    expect(refused.status).toBe(421);
+    expect(JSON.parse(refused.body)).toEqual({ error: 'Host not allowed' });
+  });
+
   it('sends requests with unique ids and yields the data or the device’s own failure message', async () => {
     run = await startGateway();
     const { device: record, token } = addDevice(run.gateway, 'owner');

@@ -13,6 +13,7 @@ import {
   edgeRefusal,
   isLoopbackHost,
   MCP_BODY_LIMIT,
+  MSG_HOST_REFUSED,
   MSG_TOO_MANY_ATTEMPTS,
   MSG_UNAUTHORIZED,
   parseJsonObject,
@@ -337,7 +338,9 @@ export async function createGateway(options: GatewayOptions): Promise<Gateway> {
     const url = new URL(req.url ?? '/', 'http://gateway');
     if (url.pathname !== '/device') return refuseUpgrade(socket, 404, 'Not found');
     const refusal = edgeRefusal(req, policy, secure);
-    if (refusal) return refuseUpgrade(socket, 403, refusal);
+    // A device reads 401 and 403 on its upgrade as a revoked token and stops for good; a Host name
+    // this Gateway does not serve is a setting to fix, so it is answered 421 and the device retries.
+    if (refusal) return refuseUpgrade(socket, refusal === MSG_HOST_REFUSED ? 421 : 403, refusal);
     const device = authenticate(
       req,
       (status, message) => refuseUpgrade(socket, status, message),
