@@ -78,10 +78,12 @@ describe('normalizeHostEntry', () => {
     expect(() => normalizeHostEntry(input)).toThrow(new Error('Invalid allowed host'));
   });
 
-  it('counts the 253-character limit before trimming', () => {
+  it('counts the 253-character limit in characters, before trimming', () => {
     const name = `${'a'.repeat(60)}.${'b'.repeat(60)}.${'c'.repeat(60)}.${'d'.repeat(60)}.com`; // 248
     expect(normalizeHostEntry(name)).toBe(name);
     expect(() => normalizeHostEntry(`${name}       `)).toThrow('Invalid allowed host');
+    // 136 characters but 256 UTF-16 units; the URL parser reads each 𝒜 as "a".
+    expect(normalizeHostEntry(`https://${'𝒜'.repeat(120)}.example`)).toBe(`${'a'.repeat(120)}.example`);
   });
 });
 

@@ -140,7 +140,7 @@ const ENV_NAME = /^[A-Z][A-Z0-9_]{0,63}$/;
  * than `localhost` and IPv6 addresses are refused with "Invalid allowed host".
  */
 export function normalizeHostEntry(value: unknown): string {
-  if (typeof value !== 'string' || value.trim() === '' || value.length > MAX_HOST_ENTRY_LENGTH) {
+  if (typeof value !== 'string' || value.trim() === '' || charLength(value) > MAX_HOST_ENTRY_LENGTH) {
     fail(MESSAGES.invalidHost);
   }
   let entry = value.trim().toLowerCase();
