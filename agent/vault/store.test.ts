@@ -176,12 +176,17 @@ describe('createVaultStore', () => {
     ]);
   });
 
-  it('keeps entry order for ids that read as numbers', () => {
+  it('keeps entry order for ids that read as numbers, also when the file is read again', () => {
     const store = createVaultStore({ file: file(), key });
     store.put(meta('9'), 'secret-9');
     store.put(meta('1'), 'secret-1');
     const text = fs.readFileSync(file(), 'utf8');
     expect(text.indexOf('"9"')).toBeLessThan(text.indexOf('"1"'));
+    const reopened = createVaultStore({ file: file(), key });
+    expect(reopened.list().map((v) => v.credentialId)).toEqual(['9', '1']);
+    reopened.put(meta('x'), 'secret-x');
+    store.put(meta('1'), 'secret-1b');
+    expect(store.list().map((v) => v.credentialId)).toEqual(['9', '1', 'x']);
   });
 
   it('accepts a string secret of 8192 characters and refuses one more', () => {

@@ -185,10 +185,56 @@ function unseal(key: KeyObject, sealed: unknown): string {
   return Buffer.concat([decipher.update(data), decipher.final()]).toString('utf8');
 }
 
-/** The entries of a parsed vault file, or null when it is not a valid one. */
-function entriesOf(parsed: unknown): Map<string, StoreEntry> | null {
+/** A name that an object lists before all others, in numeric order ("0", "42"): an array index. */
+const ARRAY_INDEX = /^(?:0|[1-9]\d{0,9})$/;
+const isArrayIndex = (name: string) => ARRAY_INDEX.test(name) && Number(name) < 2 ** 32 - 1;
+
+/** The member names of the `entries` object of a vault file's JSON text, in the order they stand there. */
+function entryNamesInText(text: string): string[] {
+  let names: string[] = [];
+  let depth = 0;
+  let lastTopName: string | null = null;
+  let inEntries = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    if (ch === '"') {
+      let end = i + 1;
+      while (text[end] !== '"') end += text[end] === '\\' ? 2 : 1;
+      const quoted = text.slice(i, end + 1);
+      i = end;
+      let next = end + 1;
+      while (text[next] === ' ' || text[next] === '\t' || text[next] === '\n' || text[next] === '\r') next++;
+      if (text[next] !== ':') continue;
+      const name = JSON.parse(quoted) as string;
+      if (depth === 1) lastTopName = name;
+      else if (depth === 2 && inEntries) names.push(name);
+    } else if (ch === '{' || ch === '[') {
+      depth++;
+      if (depth === 2 && ch === '{' && lastTopName === 'entries') {
+        // A repeated "entries" member: the parser keeps the last one, and so does this.
+        names = [];
+        inEntries = true;
+      }
+    } else if (ch === '}' || ch === ']') {
+      if (depth === 2) inEntries = false;
+      depth--;
+    }
+  }
+  return names;
+}
+
+/** The entries of a parsed vault file (its JSON text given), or null when it is not a valid one. */
+function entriesOf(parsed: unknown, text: string): Map<string, StoreEntry> | null {
   if (!isRecord(parsed) || parsed.version !== VAULT_FORMAT_VERSION || !isRecord(parsed.entries)) return null;
-  return new Map(Object.entries(parsed.entries) as Array<[string, StoreEntry]>);
+  const members = parsed.entries as Record<string, StoreEntry>;
+  const names = Object.keys(members);
+  // A parsed object moves ids that read as numbers to the front; the file's text keeps their order.
+  if (!names.some(isArrayIndex)) return new Map(Object.entries(members));
+  const entries = new Map<string, StoreEntry>();
+  for (const name of [...entryNamesInText(text), ...names]) {
+    if (!entries.has(name) && Object.hasOwn(members, name)) entries.set(name, members[name]!);
+  }
+  return entries;
 }
 
 /** Compact JSON of the vault file; written by hand so that entry order is kept whatever the ids. */
@@ -227,7 +273,7 @@ export function createVaultStore(options: VaultStoreOptions): VaultStore {
       if (!isMissing(err)) throw err;
     }
     if (text === null) entries = new Map();
-    else entries = entriesOf(JSON.parse(text)) ?? fail(STORE_MESSAGES.invalidStore);
+    else entries = entriesOf(JSON.parse(text), text) ?? fail(STORE_MESSAGES.invalidStore);
     lastText = text;
   }
 
@@ -246,7 +292,7 @@ export function createVaultStore(options: VaultStoreOptions): VaultStore {
     // The same text as last time holds the same entries: the parse is skipped, never the read.
     if (text === lastText) return;
     try {
-      const fresh = entriesOf(JSON.parse(text));
+      const fresh = entriesOf(JSON.parse(text), text);
       if (fresh) {
         entries = fresh;
         lastText = text;
