@@ -87,6 +87,17 @@ describe('local mode settings', () => {
     );
   });
 
+  it('refuses to share a folder inside its own state folder', () => {
+    const h = home();
+    const settings = { ...(localSettings([], {}, h) as Exclude<ReturnType<typeof localSettings>, 'help'>) };
+    settings.folder = path.join(settings.stateDir, 'gateway');
+    settings.folderIsDefault = false;
+    fs.mkdirSync(settings.folder, { recursive: true });
+    expect(() => prepareFolder(settings)).toThrow(
+      `Refusing to share ${settings.folder}: it lies inside local mode's state folder ${settings.stateDir}`,
+    );
+  });
+
   it('creates the default folder but not a folder it was given', () => {
     const h = home();
     const settings = localSettings([], {}, h) as Exclude<ReturnType<typeof localSettings>, 'help'>;

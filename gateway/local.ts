@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { inside } from '../agent/folders/paths.js';
 import { type LineSink, stderrSink, stdoutSink } from '../agent/log.js';
 import { defaultStateBase, UsageError } from './cli.js';
 import { createGateway, DEFAULT_PORT, type Gateway } from './server.js';
@@ -127,15 +128,10 @@ function parseLocalArgs(argv: string[]): { values: Map<string, string[]>; switch
 }
 
 /** True when `inner` is `outer` or lies below it (both canonical). */
-function within(outer: string, inner: string): boolean {
-  const rel = path.relative(outer, inner);
-  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
-}
-
 /**
  * Prepares the shared folder: the default one is created when missing; any folder must be a
- * directory that does not hold local mode's own state (its tokens would then be readable by the
- * very clients they guard against).
+ * directory that neither holds local mode's own state nor lies inside it (its tokens would then be
+ * readable by the very clients they guard against).
  */
 export function prepareFolder(settings: LocalSettings): string {
   if (settings.folderIsDefault) fs.mkdirSync(settings.folder, { recursive: true, mode: 0o700 });
@@ -149,8 +145,12 @@ export function prepareFolder(settings: LocalSettings): string {
   const folder = fs.realpathSync(settings.folder);
   fs.mkdirSync(settings.stateDir, { recursive: true, mode: 0o700 });
   const state = fs.realpathSync(settings.stateDir);
-  if (within(folder, state)) {
+  if (inside(folder, state)) {
     throw new Error(`Refusing to share ${folder}: it contains local mode's state folder ${state}`);
+  }
+  // A folder inside the state folder would expose the Gateway's state file just the same.
+  if (inside(state, folder)) {
+    throw new Error(`Refusing to share ${folder}: it lies inside local mode's state folder ${state}`);
   }
   return folder;
 }
