@@ -47,8 +47,9 @@ function entry(ctx: RouteContext, device: DeviceRecord) {
 async function revoke(ctx: RouteContext, deviceId: string, by: string) {
   const { registry, hub, audit, store } = ctx.services;
   const device = registry.revoke(deviceId);
-  await store.flush();
+  // Cut the connection first: a revoked device must not stay connected even if saving fails.
   hub.revoke(deviceId);
+  await store.flush();
   audit.record('device_revoked', 'gateway.admin', 'warn', `Device revoked by ${by}`, {
     deviceId,
     deviceName: device.name,
