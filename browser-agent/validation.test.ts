@@ -208,6 +208,13 @@ describe('sanitizePageValue', () => {
     expect(sanitizePageValue(5n)).toEqual({ value: '5' });
   });
 
+  it('keeps a value whose only unserializable parts sit under prototype member names', () => {
+    const looped: Record<string, unknown> = { keep: 2 };
+    looped.constructor = looped;
+    expect(sanitizePageValue(looped)).toEqual({ keep: 2 });
+    expect(sanitizePageValue({ a: 1, nested: { prototype: 10n } })).toEqual({ a: 1, nested: {} });
+  });
+
   it.each([
     [65536, 'Page result exceeds 64 KB'],
     [131072, 'Page result exceeds 128 KB'],

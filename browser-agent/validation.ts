@@ -180,7 +180,12 @@ export function sanitizePageValue(value: unknown, limit = DEFAULT_PAGE_VALUE_LIM
       text = JSON.stringify(value, dropPrototypeMembers);
     }
   } catch {
-    text = JSON.stringify({ value: textForm(value) });
+    // What failed may sit under a member the stripping pass leaves out.
+    try {
+      text = JSON.stringify(value, dropPrototypeMembers);
+    } catch {
+      text = JSON.stringify({ value: textForm(value) });
+    }
   }
   if (text === undefined) return undefined;
   if (text.length > limit) throw new Error(`Page result exceeds ${Math.floor(limit / 1024)} KB`);
