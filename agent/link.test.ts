@@ -253,6 +253,29 @@ describe('the Gateway link', () => {
     await gateway.nextConnection();
   });
 
+  it('treats a Gateway address that cannot be opened as a failed attempt and retries it', async () => {
+    const { out, err, clock, control, captures } = await setup();
+    link = createGatewayLink({
+      gatewayUrl: 'not a url',
+      deviceToken: TOKEN,
+      connectedLine: 'Linux agent connected',
+      dispatch: control.dispatch,
+      scheduler: createRequestScheduler(),
+      cache: createExecutionCache(),
+      captures,
+      out,
+      err,
+      timers: clock.timers,
+    });
+    link.connect();
+    expect(err.lines).toEqual(['Agent connection: Invalid URL: not a url']);
+    expect(out.lines).toEqual(['Agent disconnected 1006  ; reconnecting']);
+    expect(clock.timeouts.map((t) => t.ms)).toEqual([3000]);
+    clock.fireTimeouts();
+    expect(err.lines).toHaveLength(2);
+    expect(link.state).toBe('waiting');
+  });
+
   it('makes no new attempt once stopping', async () => {
     const { gateway, link, out, clock } = await setup();
     link.connect();

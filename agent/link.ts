@@ -149,16 +149,43 @@ export function createGatewayLink(options: GatewayLinkOptions): GatewayLink {
     );
   };
 
+  /** The end of an attempt: halt for good on a revocation or refused token, else wait and try again. */
+  const closed = (code: number, reason: string, refusedOnAuthorization: boolean) => {
+    abortActiveLegacy(GATEWAY_DISCONNECTED);
+    if (code === CLOSE_REVOKED || code === CLOSE_REPLACED || refusedOnAuthorization) {
+      state = 'halted';
+      options.out.write(STOPPED_LINE);
+      options.onHalted?.();
+      return;
+    }
+    state = 'closed';
+    options.out.write(['Agent disconnected', String(code), reason, '; reconnecting'].join(' '));
+    if (stopping) return;
+    state = 'waiting';
+    timers.setTimeout(() => {
+      if (!stopping) connect();
+    }, RECONNECT_DELAY_MS);
+  };
+
   const connect = () => {
     if (stopping || state === 'halted') return;
     state = 'connecting';
     let refusedOnAuthorization = false;
     let pingTimer: unknown;
-    const socket = new WebSocket(options.gatewayUrl, {
-      headers: { Authorization: `Bearer ${options.deviceToken}` },
-      handshakeTimeout: HANDSHAKE_TIMEOUT_MS,
-      maxPayload: MAX_INCOMING_BYTES,
-    });
+    let socket: WebSocket;
+    try {
+      socket = new WebSocket(options.gatewayUrl, {
+        headers: { Authorization: `Bearer ${options.deviceToken}` },
+        handshakeTimeout: HANDSHAKE_TIMEOUT_MS,
+        maxPayload: MAX_INCOMING_BYTES,
+      });
+    } catch (error) {
+      // An address the client refuses outright (not a WebSocket URL) fails like an unreachable
+      // Gateway: reported, closed abnormally (1006) and tried again, rather than ending the agent.
+      options.err.write(`Agent connection: ${errorMessage(error)}`);
+      closed(1006, '', false);
+      return;
+    }
 
     socket.on('open', () => {
       state = 'open';
@@ -179,22 +206,7 @@ export function createGatewayLink(options: GatewayLinkOptions): GatewayLink {
     });
     socket.on('close', (code, reasonBuffer) => {
       if (pingTimer !== undefined) timers.clearInterval(pingTimer);
-      abortActiveLegacy(GATEWAY_DISCONNECTED);
-      if (code === CLOSE_REVOKED || code === CLOSE_REPLACED || refusedOnAuthorization) {
-        state = 'halted';
-        options.out.write(STOPPED_LINE);
-        options.onHalted?.();
-        return;
-      }
-      state = 'closed';
-      options.out.write(
-        ['Agent disconnected', String(code), reasonBuffer.toString(), '; reconnecting'].join(' '),
-      );
-      if (stopping) return;
-      state = 'waiting';
-      timers.setTimeout(() => {
-        if (!stopping) connect();
-      }, RECONNECT_DELAY_MS);
+      closed(code, reasonBuffer.toString(), refusedOnAuthorization);
     });
   };
 
