@@ -110,6 +110,11 @@ describe('the strong value rule', () => {
   it.each([
     ['a 31-character device token', { ORBIQO_AGENT: '1', DEVICE_TOKEN: 'x'.repeat(31) }, 'DEVICE_TOKEN'],
     [
+      'a device token of 16 characters outside the basic plane',
+      { ORBIQO_AGENT: '1', DEVICE_TOKEN: '🔑'.repeat(16) },
+      'DEVICE_TOKEN',
+    ],
+    [
       'a placeholder device token',
       { ORBIQO_AGENT: '1', DEVICE_TOKEN: `replace-with-${'x'.repeat(27)}` },
       'DEVICE_TOKEN',

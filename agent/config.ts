@@ -46,9 +46,20 @@ export function applyConfigText(env: NodeJS.ProcessEnv, text: string): void {
   }
 }
 
+/** A text's length in characters (code points), not in UTF-16 units. */
+export function characterCount(text: string): number {
+  let count = 0;
+  for (const _ of text) count++;
+  return count;
+}
+
 function strongValue(env: NodeJS.ProcessEnv, key: 'MCP_TOKEN' | 'DEVICE_TOKEN'): string {
   const value = env[key];
-  if (typeof value !== 'string' || value.startsWith(PLACEHOLDER_PREFIX) || value.length < MIN_TOKEN_LENGTH) {
+  if (
+    typeof value !== 'string' ||
+    value.startsWith(PLACEHOLDER_PREFIX) ||
+    characterCount(value) < MIN_TOKEN_LENGTH
+  ) {
     throw new ConfigError(`Set a strong ${key} in private configuration`);
   }
   return value;

@@ -84,6 +84,7 @@ describe('retried requests', () => {
 
   it.each([
     ['a 15-character key', 'shell_command', 'k'.repeat(15)],
+    ['a key of 15 characters outside the basic plane', 'command', '🔑'.repeat(15)],
     ['a read with a key', 'read', 'k'.repeat(32)],
     ['a key that is not text', 'task_start', 1234567890123456],
   ])('are not reused with %s', async (_name, op, requestKey) => {

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { characterCount } from './config.js';
 import type { ExecutionContext, OperationArgs } from './context.js';
 import type { Dispatch } from './dispatch.js';
 import type { RequestScheduler } from './lanes.js';
@@ -86,7 +87,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 export function reuseKey(request: GatewayRequest): string | null {
   const key = request.requestKey;
   if (!REUSABLE_OPERATIONS.has(request.op)) return null;
-  return typeof key === 'string' && key.length >= MIN_REQUEST_KEY_LENGTH ? key : null;
+  return typeof key === 'string' && characterCount(key) >= MIN_REQUEST_KEY_LENGTH ? key : null;
 }
 
 /** Turns a request into its execution: a new one queued in its lane, or the one a retry key names. */
