@@ -207,20 +207,22 @@ describe('edit', () => {
     );
   });
 
-  it('refuses when the file changes while the new text is written', async () => {
+  it.each([
+    ['changes', (target: string) => fs.appendFileSync(target, ' and more'), ['a.txt']],
+    ['is removed', (target: string) => fs.unlinkSync(target), []],
+  ])('refuses when the file %s while the new text is written', async (_name, meddle, left) => {
     const target = path.join(root, 'a.txt');
     const layer: FileChangeFs = {
       rename: (from, to) => fs.promises.rename(from, to),
       open: async (file, flags, mode) => {
-        if (path.basename(file).startsWith('.orbiqo-temp-')) fs.appendFileSync(target, ' and more');
+        if (path.basename(file).startsWith('.orbiqo-temp-')) meddle(target);
         return fs.promises.open(file, flags, mode);
       },
     };
     await expect(files({ fs: layer }).edit('a.txt', 'new', 'old text')).rejects.toThrow(
       new Error('File changed during update'),
     );
-    expect(read('a.txt')).toBe('old text and more');
-    expect(workingFiles('.orbiqo-temp-')).toEqual([]);
+    expect(fs.readdirSync(root).filter((n) => n.startsWith('a.') || n.startsWith('.orbiqo-'))).toEqual(left);
   });
 
   it('on Linux fails at once with the rename error', async () => {
@@ -352,20 +354,22 @@ describe('edit on Windows when the rename is refused', () => {
     expect(workingFiles('.orbiqo-')).toEqual([]);
   });
 
-  it('stops retrying when the file is replaced between attempts', async () => {
+  it.each([
+    ['replaced', (target: string) => fs.writeFileSync(target, 'another longer text'), ['a.txt']],
+    ['removed', (target: string) => fs.unlinkSync(target), []],
+  ])('stops retrying when the file is %s between attempts', async (_name, meddle, left) => {
     const target = path.join(root, 'a.txt');
     const { layer, calls } = refusingRenames(
       [systemError('EBUSY', -16), systemError('EBUSY', -16)],
       (attempt) => {
-        if (attempt === 1) fs.writeFileSync(target, 'another longer text');
+        if (attempt === 1) meddle(target);
       },
     );
     await expect(win(layer).edit('a.txt', 'new text', 'old text')).rejects.toThrow(
       new Error('File changed or was replaced during Windows rename retry'),
     );
     expect(calls()).toBe(1);
-    expect(read('a.txt')).toBe('another longer text');
-    expect(workingFiles('.orbiqo-')).toEqual([]);
+    expect(fs.readdirSync(root).filter((n) => n.startsWith('a.') || n.startsWith('.orbiqo-'))).toEqual(left);
   });
 
   it('stops retrying when the text changes but size and modification time do not', async () => {

@@ -275,7 +275,14 @@ export function createFileAccess(options: FileChangeOptions): FileChanges {
   }
 
   async function identityHolds(target: string, identity: Identity, message: string): Promise<void> {
-    const stats = await fs.lstat(target, { bigint: true });
+    let stats: BigIntStats;
+    try {
+      stats = await fs.lstat(target, { bigint: true });
+    } catch (err) {
+      // A name that no longer leads to a file has lost its identity as surely as a replaced one.
+      if (isNotFound(err) || errorCode(err) === 'ENOTDIR') throw new Error(message);
+      throw err;
+    }
     if (!plainFile(stats) || !sameIdentity(stats, identity)) throw new Error(message);
   }
 
