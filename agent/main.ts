@@ -1,7 +1,7 @@
 import { createAgentBrowser } from '../browser-agent/agentBrowser.js';
 import { detectBrowsers, supportedBrowsers } from '../browser-agent/setup/detect.js';
 import { type AgentConfig, ConfigError, loadAgentConfig } from './config.js';
-import { createDispatcher, type Dispatch, type DispatchServices, UNKNOWN_OPERATION } from './dispatch.js';
+import { createDispatcher, type Dispatch, type DispatchServices } from './dispatch.js';
 import { createExecutionCache, type ExecutionCache } from './executions.js';
 import { createFolderServices } from './folders/service.js';
 import { createRequestScheduler, type RequestScheduler } from './lanes.js';
@@ -119,19 +119,11 @@ export function createAgent(options: AgentOptions = {}): Agent {
   services.tasks = tasks;
   shutdownSteps.tasks = (reason) => tasks.shutdownTasks(reason);
   services.activation = createActivation({ platform, env });
-  const vaultRunner = () => {
-    if (!services.commands) throw new Error(UNKNOWN_OPERATION);
-    return services.commands;
-  };
   const vault = createVaultAgent({
     ...vaultFilePaths(env, cwd),
     platform,
-    // The runners and the bridge are looked up at each use, whichever order the areas are wired in.
-    commands: {
-      runPowerShell: (args, ctx) => vaultRunner().runPowerShell(args, ctx),
-      runShell: (args, ctx) => vaultRunner().runShell(args, ctx),
-    },
-    browser: () => services.browser ?? null,
+    commands,
+    browser: () => browserArea.service,
   });
   services.vault = vault;
   const captures: CaptureHandler = createCaptureHandler({
