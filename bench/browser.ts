@@ -10,7 +10,7 @@ import { createDispatcher } from '../agent/dispatch.js';
 import { windowsPlatform } from '../agent/platform.js';
 import { createAgentBrowser } from '../browser-agent/agentBrowser.js';
 import { BrowserAgent } from '../browser-agent/broker.js';
-import { type Benchmark, median } from './harness.js';
+import { type Benchmark, median, pairedMedianMs } from './harness.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const ROUNDS = 2000;
@@ -30,25 +30,6 @@ function startPeer(args: string[]): Promise<ChildProcess> {
     peer.stdout!.once('data', () => resolve(peer));
     peer.once('exit', () => reject(new Error('browser peer ended early')));
   });
-}
-
-/** Times `ours` and `baseline` alternately, so both see the same machine load; medians in ms. */
-async function paired(ours: () => Promise<unknown>, baseline: () => Promise<unknown>, rounds: number) {
-  const times = { ours: [] as number[], baseline: [] as number[] };
-  const once = async (fn: () => Promise<unknown>) => {
-    const start = process.hrtime.bigint();
-    await fn();
-    return Number(process.hrtime.bigint() - start) / 1e6;
-  };
-  for (let i = 0; i < 200; i++) {
-    await baseline();
-    await ours();
-  }
-  for (let i = 0; i < rounds; i++) {
-    times.baseline.push(await once(baseline));
-    times.ours.push(await once(ours));
-  }
-  return { ours: median(times.ours), baseline: median(times.baseline) };
 }
 
 /** The baseline peer's endpoint: a plain socket on which each request line is answered by one line. */
@@ -108,10 +89,11 @@ export const benchmarks: Benchmark[] = [
         });
         const tabId = `${sessionId}:1`;
         const context = ctx();
-        const result = await paired(
+        const result = await pairedMedianMs(
           () => dispatch('browser_get_text', { tabId }, context),
           () => line.request(),
           ROUNDS,
+          200,
         );
         return { ...result, note: 'baseline: one line answered by the same peer over a plain socket' };
       } finally {

@@ -3,35 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createAccess } from '../agent/folders/access.js';
-import { type Benchmark, median } from './harness.js';
+import { type Benchmark, pairedMedianMs } from './harness.js';
 
 const ROUNDS = 300;
-
-/**
- * Times `ours` and `baseline` alternately, round by round, so that both see the same machine load,
- * and yields the median of each in milliseconds.
- */
-async function paired(
-  ours: () => Promise<unknown>,
-  baseline: () => Promise<unknown>,
-  rounds: number,
-): Promise<{ ours: number; baseline: number }> {
-  const times = { ours: [] as number[], baseline: [] as number[] };
-  const once = async (fn: () => Promise<unknown>) => {
-    const start = process.hrtime.bigint();
-    await fn();
-    return Number(process.hrtime.bigint() - start) / 1e6;
-  };
-  for (let i = 0; i < 10; i++) {
-    await baseline();
-    await ours();
-  }
-  for (let i = 0; i < rounds; i++) {
-    times.baseline.push(await once(baseline));
-    times.ours.push(await once(ours));
-  }
-  return { ours: median(times.ours), baseline: median(times.baseline) };
-}
 
 /** A temporary folder for one benchmark, removed afterwards. */
 async function withFolder<T>(fn: (root: string) => Promise<T>): Promise<T> {
@@ -53,7 +27,7 @@ export const benchmarks: Benchmark[] = [
         fs.mkdirSync(path.dirname(file), { recursive: true });
         fs.writeFileSync(file, 'x'.repeat(10 * 1024));
         const access = createAccess([root], ['read']);
-        const figures = await paired(
+        const figures = await pairedMedianMs(
           () => access.readFile('pasta-1/a/b/c/file.txt'),
           () => fs.promises.readFile(file, 'utf8'),
           ROUNDS,
@@ -70,7 +44,7 @@ export const benchmarks: Benchmark[] = [
         fs.mkdirSync(dir);
         for (let i = 0; i < 1000; i++) fs.writeFileSync(path.join(dir, `entry-${i}.txt`), '');
         const access = createAccess([root], ['read']);
-        const figures = await paired(
+        const figures = await pairedMedianMs(
           () => access.listFiles('pasta-1/many'),
           () => fs.promises.readdir(dir, { withFileTypes: true }),
           ROUNDS / 3,
@@ -100,7 +74,7 @@ export const benchmarks: Benchmark[] = [
           current = 1 - current;
           await access.change('edit', { path: 'pasta-1/doc.txt', content: texts[current]!, expectedContent });
         };
-        const { ours, baseline } = await paired(edit, plain, ROUNDS);
+        const { ours, baseline } = await pairedMedianMs(edit, plain, ROUNDS);
         return { ours, baseline, note: 'vs write-temp-and-rename' };
       }),
   },

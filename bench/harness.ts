@@ -28,6 +28,33 @@ export async function medianMs(fn: () => Promise<unknown>, rounds: number, warmu
   return median(times);
 }
 
+/**
+ * Times `ours` and `baseline` alternately, call by call, so both see the same machine load; yields the
+ * median of each in milliseconds after `warmup` untimed pairs.
+ */
+export async function pairedMedianMs(
+  ours: () => Promise<unknown>,
+  baseline: () => Promise<unknown>,
+  rounds: number,
+  warmup = 10,
+): Promise<{ ours: number; baseline: number }> {
+  const times = { ours: [] as number[], baseline: [] as number[] };
+  const once = async (fn: () => Promise<unknown>) => {
+    const start = process.hrtime.bigint();
+    await fn();
+    return Number(process.hrtime.bigint() - start) / 1e6;
+  };
+  for (let i = 0; i < warmup; i++) {
+    await baseline();
+    await ours();
+  }
+  for (let i = 0; i < rounds; i++) {
+    times.baseline.push(await once(baseline));
+    times.ours.push(await once(ours));
+  }
+  return { ours: median(times.ours), baseline: median(times.baseline) };
+}
+
 export function formatLine(
   name: string,
   unit: string,
