@@ -200,6 +200,31 @@ export function createCommandRunner(options: CommandRunnerOptions = {}): Command
   const deviceIdOf = (args: OperationArgs, ctx: ExecutionContext) =>
     ctx.deviceId ?? (typeof args.deviceId === 'string' ? args.deviceId : null);
 
+  /** One managed run of an authorized command; the result names the folder by its alias. */
+  const run = async (
+    executable: string,
+    argv: string[],
+    detached: boolean,
+    cwd: string,
+    args: OperationArgs,
+    ctx: ExecutionContext,
+  ) => {
+    const result = await processes.runManagedCommand({
+      executable,
+      args: argv,
+      cwd,
+      command: args.command as string,
+      deviceId: deviceIdOf(args, ctx),
+      executionId: ctx.executionId,
+      timeoutMs: ctx.timeoutMs ?? DEFAULT_RUN_TIMEOUT_MS,
+      signal: ctx.signal,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached,
+      extraEnv: ctx.extraEnv,
+    });
+    return { ...result, cwd: args.folder as string };
+  };
+
   return {
     authorizePowerShell,
     authorizeShell,
@@ -209,38 +234,19 @@ export function createCommandRunner(options: CommandRunnerOptions = {}): Command
       const cwd = await authorizePowerShell(args, folders(), false, ctx);
       const command = args.command as string;
       if (!(await approvalWait(command, cwd, ctx.signal))) fail(POWERSHELL_REJECTED);
-      const result = await processes.runManagedCommand({
-        executable: 'powershell.exe',
-        args: ['-NoProfile', '-NonInteractive', '-Command', command],
+      return run(
+        'powershell.exe',
+        ['-NoProfile', '-NonInteractive', '-Command', command],
+        false,
         cwd,
-        command,
-        deviceId: deviceIdOf(args, ctx),
-        executionId: ctx.executionId,
-        timeoutMs: ctx.timeoutMs ?? DEFAULT_RUN_TIMEOUT_MS,
-        signal: ctx.signal,
-        stdio: ['ignore', 'pipe', 'pipe'],
-        detached: false,
-        extraEnv: ctx.extraEnv,
-      });
-      return { ...result, cwd: args.folder as string };
+        args,
+        ctx,
+      );
     },
     async runShell(args, ctx) {
       const cwd = await authorizeShell(args, folders());
       const command = args.command as string;
-      const result = await processes.runManagedCommand({
-        executable: '/bin/sh',
-        args: ['-lc', command],
-        cwd,
-        command,
-        deviceId: deviceIdOf(args, ctx),
-        executionId: ctx.executionId,
-        timeoutMs: ctx.timeoutMs ?? DEFAULT_RUN_TIMEOUT_MS,
-        signal: ctx.signal,
-        stdio: ['ignore', 'pipe', 'pipe'],
-        detached: true,
-        extraEnv: ctx.extraEnv,
-      });
-      return { ...result, cwd: args.folder as string };
+      return run('/bin/sh', ['-lc', command], true, cwd, args, ctx);
     },
   };
 }
