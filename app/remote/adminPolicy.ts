@@ -3,6 +3,7 @@
  * on the host: validation into one normalized form, comparison, and the form sent to the server.
  * Pure rules; the server's privileged broker enforces the policy.
  */
+import { isAtOrInside } from './serverFolder.js';
 
 /** The administration capabilities, in canonical order. */
 export const ADMIN_CAPABILITIES = [
@@ -130,10 +131,6 @@ function switchValue(value: unknown, message: string): boolean {
   if (isAbsent(value)) return false;
   if (typeof value !== 'boolean') throw new Error(message);
   return value;
-}
-
-function isAtOrInside(target: string, base: string): boolean {
-  return target === base || target.startsWith(`${base}/`);
 }
 
 /** True for a Compose directory the broker may run Compose in. */

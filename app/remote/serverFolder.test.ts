@@ -4,10 +4,23 @@ import {
   DEFAULT_SHARED_FOLDER,
   INVALID_ALIAS,
   INVALID_SERVER_FOLDER,
+  isAtOrInside,
   REFUSED_SERVER_FOLDERS,
   validateServerAlias,
   validateServerFolderRequest,
 } from './serverFolder.js';
+
+describe('a server path inside another', () => {
+  it.each<[string, string, boolean]>([
+    ['/opt/orbiqo', '/opt/orbiqo', true],
+    ['/opt/orbiqo/releases', '/opt/orbiqo', true],
+    ['/opt/orbiqo-shared', '/opt/orbiqo', false],
+    ['/opt', '/opt/orbiqo', false],
+    ['/homes', '/home', false],
+  ])('%s is at or inside %s: %s', (target, base, expected) => {
+    expect(isAtOrInside(target, base)).toBe(expected);
+  });
+});
 
 describe('validating a server folder request', () => {
   it.each(['/opt/orbiqo-shared', '/home/ubuntu', '/var/www/site', '/srv/project', '/srv/a..b/.env', '/etc'])(

@@ -2,6 +2,8 @@
  * The server folder request: the SSH alias that names a Linux server in the owner's SSH configuration
  * and an absolute folder on it. Pure rules; nothing here reaches a server.
  */
+import path from 'node:path';
+import { inside } from '../../agent/folders/paths.js';
 
 export const INVALID_ALIAS = 'Use um alias SSH configurado no Windows, sem espaços.';
 export const INVALID_SERVER_FOLDER =
@@ -39,9 +41,12 @@ export function requestText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-/** True when `target` is `base` itself or lies below it (`/opt/orbiqo-shared` is not inside `/opt/orbiqo`). */
+/**
+ * True when the server path `target` is `base` itself or lies below it, compared as Linux paths
+ * (`/opt/orbiqo-shared` is not inside `/opt/orbiqo`).
+ */
 export function isAtOrInside(target: string, base: string): boolean {
-  return target === base || target.startsWith(`${base}/`);
+  return inside(base, target, path.posix);
 }
 
 /** True for an SSH alias the shell may hand to `ssh` and `scp`. */
