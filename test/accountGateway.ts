@@ -66,9 +66,9 @@ export function memoryTokens(
   const writes: Array<Record<string, string>> = [];
   return {
     writes,
-    read: () => ({ ...record }),
-    write(next: { DEVICE_TOKEN: string; MCP_TOKEN: string; ADMIN_TOKEN: string }) {
-      writes.push({ ...next });
+    read: async () => ({ ...record }),
+    async write(next: Partial<Record<'DEVICE_TOKEN' | 'MCP_TOKEN' | 'ADMIN_TOKEN', string>>) {
+      writes.push({ ...next } as Record<string, string>);
       record = { ...next };
     },
     set(patch: Record<string, unknown>) {

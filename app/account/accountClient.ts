@@ -5,6 +5,7 @@
  * lives in memory only, and its poll secret never leaves this module.
  */
 import os from 'node:os';
+import { type CredentialStore, isTokenSet, isTokenUsable } from '../settings/types.js';
 import { type AccountTransport, createHttpsTransport } from './httpsTransport.js';
 
 export const MSG_GATEWAY_NOT_CONFIGURED =
@@ -33,31 +34,17 @@ export const msgCommunicationFailed = (status: number) =>
 
 /** How long a pairing code is offered again locally, whatever the Gateway's own expiry says. */
 export const PAIRING_LOCAL_TTL_MS = 600_000;
-/** A token shorter than this is never sent. */
-export const MIN_TOKEN_CHARS = 32;
 export const DEVICE_NAME_CHARS = 64;
 export const OWNER_SUB_CHARS = 256;
 export const AUDIT_DEFAULT_LIMIT = 100;
 export const AUDIT_MAX_LIMIT = 200;
 export const AUDIT_FILTER_CHARS = 128;
 
-/** The three tokens as the credential store keeps them. */
-export interface CredentialRecord {
-  DEVICE_TOKEN: string;
-  MCP_TOKEN: string;
-  ADMIN_TOKEN: string;
-}
-
 /**
- * The credential store as the account client uses it. `read` is called afresh for every request and
- * may yield the stored object as it was parsed (members of any type); `write` replaces the record.
+ * The credential store as the account client uses it: `read` is called afresh for every request and
+ * yields the stored record as it was parsed; `write` replaces it with all three tokens.
  */
-export interface AccountTokens {
-  read():
-    | Partial<Record<keyof CredentialRecord, unknown>>
-    | Promise<Partial<Record<keyof CredentialRecord, unknown>>>;
-  write(record: CredentialRecord): void | Promise<void>;
-}
+export type AccountTokens = Pick<CredentialStore, 'read' | 'write'>;
 
 export interface AccountClientOptions {
   tokens: AccountTokens;
@@ -109,15 +96,6 @@ const chars = (text: string) => [...text].length;
 const firstChars = (text: string, n: number) => [...text].slice(0, n).join('');
 const isText = (value: unknown): value is string => typeof value === 'string';
 const isBlank = (value: unknown) => !isText(value) || value.trim() === '';
-
-/** A token counts as set when it is a non-empty text. */
-function isSet(token: unknown): token is string {
-  return isText(token) && token !== '';
-}
-
-function isUsable(token: unknown): token is string {
-  return isSet(token) && chars(token) >= MIN_TOKEN_CHARS;
-}
 
 /**
  * The HTTPS base of the account routes from the Gateway's device address: `wss://host[:port]/device`
@@ -177,7 +155,7 @@ export function createAccountClient(options: AccountClientOptions): AccountClien
   const hostName = options.hostName ?? os.hostname;
   let pairing: PairingState | null = null;
 
-  const readTokens = async () => (await tokens.read()) ?? {};
+  const readTokens = async (): Promise<Record<string, unknown>> => (await tokens.read()) ?? {};
 
   /** Writes the record with `DEVICE_TOKEN` replaced and the other two tokens as stored now. */
   const storeDeviceToken = async (deviceToken: string) => {
@@ -200,7 +178,7 @@ export function createAccountClient(options: AccountClientOptions): AccountClien
     if (kind !== 'pairing') {
       const stored = await readTokens();
       const token = kind === 'admin' ? stored.ADMIN_TOKEN : stored.DEVICE_TOKEN;
-      if (!isUsable(token))
+      if (!isTokenUsable(token))
         throw new Error(kind === 'admin' ? MSG_ADMIN_TOKEN_MISSING : MSG_DEVICE_TOKEN_MISSING);
       headers.Authorization = `Bearer ${token}`;
     }
@@ -239,11 +217,11 @@ export function createAccountClient(options: AccountClientOptions): AccountClien
     selfRoute: () => Promise<GatewayAnswer>,
   ): Promise<{ answer: GatewayAnswer; self: boolean }> {
     const stored = await readTokens();
-    if (!isSet(stored.ADMIN_TOKEN)) return { answer: await selfRoute(), self: true };
+    if (!isTokenSet(stored.ADMIN_TOKEN)) return { answer: await selfRoute(), self: true };
     try {
       return { answer: await adminRoute(), self: false };
     } catch (adminFailure) {
-      if (!isSet((await readTokens()).DEVICE_TOKEN)) throw new Error(MSG_ADMIN_NOT_AUTHORIZED);
+      if (!isTokenSet((await readTokens()).DEVICE_TOKEN)) throw new Error(MSG_ADMIN_NOT_AUTHORIZED);
       let selfDeviceId: unknown;
       try {
         selfDeviceId = (await device(gatewayUrl, 'GET', '/device/me')).selfDeviceId;
@@ -293,7 +271,7 @@ export function createAccountClient(options: AccountClientOptions): AccountClien
       });
       if (answer.status !== 'approved') return { status: 'pending', code: current.answer.code };
       // An approval without a token would store an empty credential and report a pairing that never was.
-      if (!isSet(answer.deviceToken)) throw new Error(msgInvalidAnswer(200));
+      if (!isTokenSet(answer.deviceToken)) throw new Error(msgInvalidAnswer(200));
       await storeDeviceToken(answer.deviceToken);
       if (pairing === current) pairing = null;
       return { status: 'approved' };
@@ -312,13 +290,13 @@ export function createAccountClient(options: AccountClientOptions): AccountClien
     },
 
     async adminStatus(gatewayUrl) {
-      let stored: Awaited<ReturnType<typeof readTokens>>;
+      let stored: Record<string, unknown>;
       try {
         stored = await readTokens();
       } catch {
         return { configured: false, authorized: false };
       }
-      if (!isUsable(stored.ADMIN_TOKEN)) return { configured: false, authorized: false };
+      if (!isTokenUsable(stored.ADMIN_TOKEN)) return { configured: false, authorized: false };
       try {
         await admin(gatewayUrl, 'GET', '/admin/devices');
         return { configured: true, authorized: true };
@@ -329,11 +307,11 @@ export function createAccountClient(options: AccountClientOptions): AccountClien
 
     async listDevices(gatewayUrl) {
       const stored = await readTokens();
-      if (isSet(stored.ADMIN_TOKEN)) {
+      if (isTokenSet(stored.ADMIN_TOKEN)) {
         try {
           return await admin(gatewayUrl, 'GET', '/admin/devices');
         } catch {
-          if (!isSet((await readTokens()).DEVICE_TOKEN)) throw new Error(MSG_ADMIN_NOT_AUTHORIZED);
+          if (!isTokenSet((await readTokens()).DEVICE_TOKEN)) throw new Error(MSG_ADMIN_NOT_AUTHORIZED);
         }
       }
       return device(gatewayUrl, 'GET', '/device/me');
