@@ -34,7 +34,7 @@ export function isTokenUsable(value: unknown): value is string {
 export interface CredentialStore {
   /** True only on Windows and only when the string encryption there is usable. */
   available(): Promise<boolean>;
-  /** The parsed record as stored; fails with the store's message. */
+  /** The parsed record as stored (no keys while the file does not exist); fails with the store's message. */
   read(): Promise<Record<string, unknown>>;
   /** Encrypts and replaces `credentials.bin`; fails with the store's message. */
   write(tokens: Partial<CredentialRecord>): Promise<void>;
@@ -43,7 +43,7 @@ export interface CredentialStore {
 /**
  * The merged settings record: the default keys, overlaid by `agent.env` (without its legacy
  * `DEVICE_TOKEN` and `MCP_TOKEN` lines), overlaid by the three tokens of the credential record.
- * Every value is a string.
+ * Every value is a string; the three token keys are always present, empty when unset.
  */
 export type MergedSettings = Readonly<Record<string, string>>;
 
