@@ -2,9 +2,10 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { platformFor } from '../../agent/platform.js';
-import { createTestCipher } from '../../test/settingsCipher.js';
+import { platformFor, windowsPlatform } from '../../agent/platform.js';
+import { createTestCipher, DPAPI_POWERSHELL } from '../../test/settingsCipher.js';
 import { windowsOverPosix } from '../../test/settingsFixtures.js';
+import { createWindowsStringProtection } from '../platform/stringProtection.js';
 import {
   CREDENTIALS_INVALID,
   createCredentialStore,
@@ -100,5 +101,20 @@ describe('the credential store', () => {
     await fs.mkdir(path.join(dir, 'credentials.bin.tmp'));
     await expect(store(cipher).write({ DEVICE_TOKEN: 'n'.repeat(40) })).rejects.toThrow();
     expect((await store(cipher).read()).DEVICE_TOKEN).toBe(DEVICE);
+  });
+
+  it('stores through the Windows string encryption, started as PowerShell with the record on standard input', async () => {
+    const toolLog = path.join(dir, 'tool.log');
+    const protection = createWindowsStringProtection({
+      powershellPath: DPAPI_POWERSHELL,
+      env: { ...process.env, STANDIN_LOG: toolLog },
+    });
+    const s = createCredentialStore({ userDataDir: dir, platform: windowsPlatform, protection });
+    await s.write({ DEVICE_TOKEN: DEVICE, MCP_TOKEN: 'm'.repeat(32), ADMIN_TOKEN: ADMIN });
+    expect(await s.read()).toEqual({ DEVICE_TOKEN: DEVICE, MCP_TOKEN: 'm'.repeat(32), ADMIN_TOKEN: ADMIN });
+    expect((await fs.readFile(s.file)).includes(Buffer.from(DEVICE))).toBe(false);
+    const log = await fs.readFile(toolLog, 'utf8');
+    expect(log).not.toContain(DEVICE);
+    expect(log).not.toContain(Buffer.from(DEVICE).toString('base64').slice(0, 20));
   });
 });
