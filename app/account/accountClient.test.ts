@@ -1,10 +1,21 @@
 import { randomUUID } from 'node:crypto';
+import fs from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { platformFor } from '../../agent/platform.js';
 import { MSG_DEVICE_NAME, MSG_PAIRING_CODE_UNKNOWN } from '../../gateway/registry.js';
 import { loopbackCertificate, memoryTokens, startTlsGateway } from '../../test/accountGateway.js';
 import { type ScriptedServer, type SeenRequest, startScriptedServer } from '../../test/accountServer.js';
 import { addDevice, manualTimers, TEST_ADMIN_TOKEN, type TestGatewayRun } from '../../test/gatewayHarness.js';
+import { createTestCipher } from '../../test/settingsCipher.js';
+import { windowsOverPosix } from '../../test/settingsFixtures.js';
+import {
+  createCredentialStore,
+  STORE_UNAVAILABLE,
+  STORE_WRITE_UNAVAILABLE,
+} from '../settings/credentialStore.js';
 import {
   type AccountClientOptions,
   accountBase,
@@ -84,6 +95,12 @@ async function scripted(answer: (req: SeenRequest, res: ServerResponse) => void)
   const server = await startScriptedServer(answer);
   cleanups.push(() => server.close());
   return server;
+}
+
+async function tempUserData() {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'orbiqo-account-'));
+  cleanups.push(() => fs.rm(dir, { recursive: true, force: true }));
+  return dir;
 }
 
 const failure = (promise: Promise<unknown>) =>
@@ -255,18 +272,11 @@ describe('reading the Gateway answers', () => {
   });
 
   it('fails with the credential store message when the tokens cannot be read', async () => {
-    const client = createAccountClient({
-      tokens: {
-        read: () => {
-          throw new Error('Armazenamento de credenciais do Windows indisponível.');
-        },
-        write: () => {},
-      },
-      transport: recorded().transport,
-    });
-    expect(await failure(client.listOwnDevices(gw.gateway.deviceUrl))).toBe(
-      'Armazenamento de credenciais do Windows indisponível.',
-    );
+    const userDataDir = await tempUserData();
+    await fs.writeFile(path.join(userDataDir, 'credentials.bin'), 'sealed elsewhere');
+    const store = createCredentialStore({ userDataDir, platform: platformFor('linux') });
+    const client = createAccountClient({ tokens: store, transport: recorded().transport });
+    expect(await failure(client.listOwnDevices(gw.gateway.deviceUrl))).toBe(STORE_UNAVAILABLE);
   });
 });
 
@@ -496,12 +506,15 @@ describe('the administrator status', () => {
   });
 
   it('never fails, even when the tokens cannot be read', async () => {
-    const client = createAccountClient({
-      tokens: {
-        read: () => Promise.reject(new Error('Credenciais inválidas.')),
-        write: () => {},
-      },
+    const userDataDir = await tempUserData();
+    await fs.writeFile(path.join(userDataDir, 'credentials.bin'), 'not sealed by this cipher');
+    const store = createCredentialStore({
+      userDataDir,
+      platform: windowsOverPosix,
+      protection: createTestCipher(),
     });
+    await expect(store.read()).rejects.toThrow();
+    const client = createAccountClient({ tokens: store, transport: recorded().transport });
     expect(await client.adminStatus(gw.gateway.deviceUrl)).toEqual({ configured: false, authorized: false });
   });
 });
@@ -775,4 +788,44 @@ describe('renaming and revoking devices', () => {
       expect(net.seen).toEqual([]);
     },
   );
+});
+
+describe('over the desktop credential store', () => {
+  it('pairs, keeps the other tokens in credentials.bin, and empties the device token after a self revoke', async () => {
+    const userDataDir = await tempUserData();
+    const cipher = createTestCipher();
+    const store = createCredentialStore({ userDataDir, platform: windowsOverPosix, protection: cipher });
+    await store.write({ MCP_TOKEN, ADMIN_TOKEN: TEST_ADMIN_TOKEN });
+    const client = createAccountClient({ tokens: store, transport: recorded().transport, now: () => clock });
+    const url = gw.gateway.deviceUrl;
+
+    const { code } = await client.beginPairing(url);
+    const approved = await client.approvePairing(url, code, 'auth0|ana');
+    expect(await client.checkPairing()).toEqual({ status: 'approved' });
+    const paired = await store.read();
+    expect(paired).toEqual({ DEVICE_TOKEN: expect.any(String), MCP_TOKEN, ADMIN_TOKEN: TEST_ADMIN_TOKEN });
+    expect(gw.gateway.services.registry.deviceForToken(paired.DEVICE_TOKEN as string)?.deviceId).toBe(
+      approved.deviceId,
+    );
+
+    // Without the administrator token the revoke goes through this computer's own route.
+    await store.write({ ...(paired as Record<string, string>), ADMIN_TOKEN: '' });
+    expect(await client.revokeDevice(url, approved.deviceId)).toEqual({
+      deviceId: approved.deviceId,
+      revoked: true,
+    });
+    expect(await store.read()).toEqual({ DEVICE_TOKEN: '', MCP_TOKEN, ADMIN_TOKEN: '' });
+    expect(gw.gateway.services.registry.device(approved.deviceId as string)?.revoked).toBe(true);
+  });
+
+  it('reports a credential store that cannot protect the token on pairing', async () => {
+    const userDataDir = await tempUserData();
+    const store = createCredentialStore({ userDataDir, platform: platformFor('linux') });
+    const client = createAccountClient({ tokens: store, transport: recorded().transport, now: () => clock });
+    const url = gw.gateway.deviceUrl;
+    const { code } = await client.beginPairing(url);
+    gw.gateway.services.registry.approvePairing(code, '');
+    expect(await failure(client.checkPairing())).toBe(STORE_WRITE_UNAVAILABLE);
+    expect(await store.read()).toEqual({});
+  });
 });
