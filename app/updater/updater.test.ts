@@ -109,6 +109,26 @@ async function installerCalls(): Promise<Array<{ installer: string; argc: number
   }
 }
 
+describe('creating the updater', () => {
+  it.each([
+    ['a plain http base', { updateBase: 'http://updates.example/updates/' }],
+    ['a base with another path', { updateBase: 'https://updates.example/releases/' }],
+    ['a base with a user name', { updateBase: 'https://me@updates.example/updates/' }],
+    ['a private key as the update key', { publicKey: keys.privateKey }],
+  ])('refuses %s', (_name, patch) => {
+    expect(() => makeUpdater(patch as Partial<UpdaterOptions>)).toThrow();
+  });
+
+  it('keeps its course when the state listener throws', async () => {
+    serveUpdate();
+    const updater = makeUpdater();
+    updater.setStateListener(() => {
+      throw new Error('window gone');
+    });
+    expect((await updater.checkAndDownload()).phase).toBe('ready');
+  });
+});
+
 describe('check', () => {
   it('starts idle and finds a newer signed version, asking for the manifest without cache', async () => {
     serveUpdate();
@@ -273,6 +293,18 @@ describe('download', () => {
     await updater.check();
     expect(await updater.download()).toEqual({ phase: 'error', message: MSG_DOWNLOAD_MISMATCH, progress: 0 });
     expect(await fs.readdir(downloadsDir())).toEqual([]);
+  });
+
+  it('treats an installer answer without a body as a failed download', async () => {
+    server.on('/updates/latest.json', sendBody(JSON.stringify(manifest)));
+    server.on(INSTALLER_PATH, (_req, res) => res.writeHead(204).end());
+    const updater = makeUpdater();
+    await updater.check();
+    expect(await updater.download()).toEqual({
+      phase: 'error',
+      message: 'Falha ao baixar o instalador: HTTP 204',
+      progress: 0,
+    });
   });
 
   it('treats a redirect of the installer as an error and never asks the address it names', async () => {

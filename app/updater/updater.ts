@@ -205,7 +205,11 @@ export function createUpdater(options: UpdaterOptions): Updater {
   const snapshot = (): UpdaterState => ({ ...current });
   const setState = (phase: UpdatePhase, message: string, progress = 0): UpdaterState => {
     current = { phase, message, progress };
-    listener?.(snapshot());
+    try {
+      listener?.(snapshot());
+    } catch {
+      // The listener only relays the state; its failure must not change the updater's course.
+    }
     return snapshot();
   };
 
