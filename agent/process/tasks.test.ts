@@ -17,7 +17,13 @@ import {
 import { type Platform, platformFor } from '../platform.js';
 import { createCommandRunner } from './commands.js';
 import { createProcessManager, type SpawnFn } from './managed.js';
-import { createTaskManager, type TaskManager, type TaskSnapshot, type TaskState } from './tasks.js';
+import {
+  createTaskManager,
+  MAX_PENDING_INPUT_BYTES,
+  type TaskManager,
+  type TaskSnapshot,
+  type TaskState,
+} from './tasks.js';
 
 const linux = platformFor('linux');
 let base: string;
@@ -239,6 +245,41 @@ describe('background tasks on Linux', () => {
     expect(() => tasks.taskInput({ taskId, input: 'more' })).toThrow(/^Process stdin is not available$/);
     await reach(tasks, taskId, 'completed');
     expect(await readAll(tasks, taskId)).toBe('[stdout] héllo\nbye');
+  });
+
+  it('refuses input beyond 1 MiB that a process has not read yet, and takes it again once read', async () => {
+    const { tasks } = setup();
+    const marker = path.join(folders[0]!, 'go');
+    // The process reads nothing until the marker file appears, then reads everything.
+    const { taskId } = tasks.startTask({
+      folder: 'pasta-1',
+      command: `while [ ! -e go ]; do sleep 0.05; done; wc -c`,
+    });
+    await reach(tasks, taskId, 'running');
+    const chunk = 'x'.repeat(65_536);
+    let accepted = 0;
+    let refusal: unknown = null;
+    for (let i = 0; i < 64 && refusal === null; i++) {
+      try {
+        accepted += tasks.taskInput({ taskId, input: chunk }).acceptedBytes;
+      } catch (err) {
+        refusal = err;
+      }
+    }
+    expect(refusal).toEqual(new Error('Process stdin write failed: ENOBUFS'));
+    expect(accepted).toBeGreaterThan(0);
+    expect(accepted).toBeLessThanOrEqual(MAX_PENDING_INPUT_BYTES + 65_536 * 4);
+    await fs.writeFile(marker, '');
+    await until(() => {
+      try {
+        tasks.taskInput({ taskId, input: 'y', eof: true });
+        return true;
+      } catch {
+        return false;
+      }
+    });
+    await reach(tasks, taskId, 'completed');
+    expect(await readAll(tasks, taskId)).toBe(`[stdout] ${accepted + 1}\n`);
   });
 
   it.each([

@@ -34,6 +34,11 @@ export const RETAINED_OUTPUT_CHARS = 262_144;
 export const OUTPUT_PAGE_CHARS = 40_000;
 /** Bytes (UTF-8) in one `task_input` write at most. */
 export const MAX_INPUT_BYTES = 65_536;
+/**
+ * Input written but not yet taken by the process, in bytes, beyond which further input is refused,
+ * so a process that never reads cannot make the agent hold unlimited input in memory.
+ */
+export const MAX_PENDING_INPUT_BYTES = 1_048_576;
 /** How long `task_cancel` and the shutdown wait for a stopped task to finish. */
 export const FINISH_WAIT_MS = 2_000;
 export const DEFAULT_SHUTDOWN_REASON = 'agent_shutdown';
@@ -504,6 +509,9 @@ export function createTaskManager(options: TaskManagerOptions = {}): TaskManager
     if (input === '' && !eof) fail(INPUT_OR_EOF);
     if (!stdinOpen(t)) fail(STDIN_UNAVAILABLE);
     const stdin = t.child!.stdin!;
+    if (stdin.writableLength + Buffer.byteLength(input, 'utf8') > MAX_PENDING_INPUT_BYTES) {
+      fail('Process stdin write failed: ENOBUFS');
+    }
     try {
       if (input !== '') stdin.write(input);
       if (eof) {
