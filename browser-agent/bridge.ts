@@ -208,6 +208,8 @@ export function createBrowserBridge(options: BrowserBridgeOptions): BrowserBridg
 
     const waitForDrain = (signal: AbortSignal) =>
       new Promise<void>((resolve) => {
+        // Already stopped: the next frame's checks report why.
+        if (signal.aborted || socket.destroyed) return resolve();
         const done = () => {
           socket.off('drain', done);
           socket.off('close', done);
