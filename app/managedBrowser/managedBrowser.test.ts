@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type BrowserBridge, createBrowserBridge } from '../../browser-agent/bridge.js';
 import { createRecordingHost } from '../../test/managedBrowserHost.js';
-import { createManagedBrowser, type ManagedBrowser, type ManagedTimers } from './managedBrowser.js';
+import { createManagedBrowser, type ManagedTimers } from './managedBrowser.js';
 import { MANAGED_MESSAGES, managedLocale, managedUrl, typedAddress } from './rules.js';
 
 let dir: string;
@@ -418,7 +418,9 @@ describe('the bridge connection', () => {
     });
     await new Promise<void>((resolve) => server.listen(socketPath, resolve));
     cleanups.push(() => new Promise((resolve) => server.close(resolve)));
-    cleanups.push(() => sockets.forEach((s) => s.destroy()));
+    cleanups.push(() => {
+      for (const s of sockets) s.destroy();
+    });
     fs.writeFileSync(path.join(dir, 'browser-agent.json'), JSON.stringify({ pipeName: socketPath, token }));
     return { lines, sockets, closed };
   }
