@@ -1,6 +1,6 @@
-// A stand-in device agent for the supervisor's tests, started with a local channel. It prints
-// "ready <json>" with its working directory and environment, then "received <json>" for every local
-// message. Environment switches:
+// A stand-in device agent for the supervisor's tests, started with a local channel. Once its
+// handlers are set it prints "ready <json>" with its working directory and environment, then
+// "received <json>" for every local message. Environment switches:
 //   STANDIN_IGNORE_SHUTDOWN=1  stay up after a shutdown request (else exit 0)
 //   STANDIN_IGNORE_SIGTERM=1   print "SIGTERM ignored" instead of ending
 //   STANDIN_GRANDCHILD=1       start a long-lived child and print "grandchild <pid>"
@@ -10,7 +10,6 @@ import { spawn } from 'node:child_process';
 
 const print = (line) => process.stdout.write(`${line}\n`);
 const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !['PATH', 'HOME'].includes(k)));
-print(`ready ${JSON.stringify({ cwd: process.cwd(), env })}`);
 
 if (process.env.STANDIN_GRANDCHILD === '1') {
   const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
@@ -32,5 +31,8 @@ process.on('SIGUSR1', () => {
 });
 
 for (const message of JSON.parse(process.env.STANDIN_MESSAGES ?? '[]')) process.send(message);
+
+// Printed once every handler is in place, so a test that waits for it can signal at once.
+print(`ready ${JSON.stringify({ cwd: process.cwd(), env })}`);
 
 setInterval(() => {}, 1000);
