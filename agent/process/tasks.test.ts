@@ -244,7 +244,10 @@ describe('background tasks on Linux', () => {
     });
     expect(() => tasks.taskInput({ taskId, input: 'more' })).toThrow(/^Process stdin is not available$/);
     await reach(tasks, taskId, 'completed');
-    expect(await readAll(tasks, taskId)).toBe('[stdout] héllo\nbye');
+    // `cat` may hand the two writes back as one chunk or as two, each marked.
+    const output = await readAll(tasks, taskId);
+    expect(output).toMatch(/^\[stdout\] /);
+    expect(output.replaceAll('[stdout] ', '')).toBe('héllo\nbye');
   });
 
   it('refuses input beyond 1 MiB that a process has not read yet, and takes it again once read', async () => {

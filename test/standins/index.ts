@@ -122,13 +122,16 @@ export function createManualTimers(start = Date.UTC(2026, 0, 1)): ManualTimers {
     advance(ms) {
       const target = clock + ms;
       for (;;) {
-        let next: [number, { due: number; fn: () => void }] | undefined;
+        let next: [number, { due: number; ms: number; fn: () => void; repeat: boolean }] | undefined;
         for (const entry of timers)
           if (entry[1].due <= target && (!next || entry[1].due < next[1].due)) next = entry;
         if (!next) break;
-        timers.delete(next[0]);
-        clock = next[1].due;
-        next[1].fn();
+        const [handle, timer] = next;
+        clock = timer.due;
+        // An interval stays under its handle, due again one period later; a timeout is gone.
+        if (timer.repeat) timers.set(handle, { ...timer, due: clock + Math.max(1, timer.ms) });
+        else timers.delete(handle);
+        timer.fn();
       }
       clock = target;
     },
