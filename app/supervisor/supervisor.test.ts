@@ -212,7 +212,9 @@ describe('start agent with the real device agent and the test Gateway', () => {
     s.spawn.children[0]!.proc.kill('SIGTERM');
     await s.events.waitFor(SHELL_EVENTS.log, (v) => v === 'Agente encerrado: 0');
     expect(closed).toEqual(['closeAll']);
-    await until(() => (s.events.of(SHELL_EVENTS.status).at(-1) as { running: boolean }).running === false);
+    await until(
+      () => (s.events.of(SHELL_EVENTS.status).at(-1) as { running: boolean } | undefined)?.running === false,
+    );
     expect(await s.supervisor.status()).toEqual({ running: false, connected: false, configured: true });
   });
 });
