@@ -5,7 +5,14 @@ import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../test/agentProcess.js';
 import { tempFolder } from '../test/folderTree.js';
-import { LOCAL_STATE_FILE, type LocalRun, localSettings, prepareFolder, startLocal } from './local.js';
+import {
+  LOCAL_STATE_FILE,
+  type LocalRun,
+  localSettings,
+  prepareFolder,
+  startLocal,
+  WELCOME_FILE,
+} from './local.js';
 
 const run = promisify(execFile);
 const CLIENT = path.join(REPO_ROOT, 'dist', 'scripts', 'mcp-client.js');
@@ -102,6 +109,12 @@ describe('local mode settings', () => {
     const h = home();
     const settings = localSettings([], {}, h) as Exclude<ReturnType<typeof localSettings>, 'help'>;
     expect(prepareFolder(settings)).toBe(path.join(h, 'Orbiqo'));
+    // A default folder made here gets the welcome file once; an existing one is left as it is.
+    const welcome = path.join(h, 'Orbiqo', WELCOME_FILE);
+    expect(fs.readFileSync(welcome, 'utf8')).toMatch(/^Hello from Orbiqo\./);
+    fs.rmSync(welcome);
+    expect(prepareFolder(settings)).toBe(path.join(h, 'Orbiqo'));
+    expect(fs.readdirSync(path.join(h, 'Orbiqo'))).toEqual([]);
     const given = { ...settings, folder: path.join(h, 'missing'), folderIsDefault: false };
     expect(() => prepareFolder(given)).toThrow(
       `The folder to share does not exist: ${path.join(h, 'missing')}`,

@@ -127,14 +127,27 @@ function parseLocalArgs(argv: string[]): { values: Map<string, string[]>; switch
   return { values, switches };
 }
 
-/** True when `inner` is `outer` or lies below it (both canonical). */
+/** The file put into a default folder that local mode creates, so the first read has something to read. */
+export const WELCOME_FILE = 'hello.txt';
+const WELCOME_TEXT = [
+  'Hello from Orbiqo.',
+  '',
+  'This folder is shared with your AI clients as pasta-1. They see it only through the Gateway that',
+  'local mode runs on 127.0.0.1, and only with the permissions you started local mode with.',
+  'Delete this file whenever you like; it is never created again in an existing folder.',
+  '',
+].join('\n');
+
 /**
- * Prepares the shared folder: the default one is created when missing; any folder must be a
- * directory that neither holds local mode's own state nor lies inside it (its tokens would then be
- * readable by the very clients they guard against).
+ * Prepares the shared folder: the default one is created when missing (with a welcome file in it);
+ * any folder must be a directory that neither holds local mode's own state nor lies inside it (its
+ * tokens would then be readable by the very clients they guard against).
  */
 export function prepareFolder(settings: LocalSettings): string {
-  if (settings.folderIsDefault) fs.mkdirSync(settings.folder, { recursive: true, mode: 0o700 });
+  if (settings.folderIsDefault && !fs.existsSync(settings.folder)) {
+    fs.mkdirSync(settings.folder, { recursive: true, mode: 0o700 });
+    fs.writeFileSync(path.join(settings.folder, WELCOME_FILE), WELCOME_TEXT, { flag: 'wx', mode: 0o600 });
+  }
   let stat: fs.Stats;
   try {
     stat = fs.statSync(settings.folder);
@@ -238,7 +251,7 @@ export function agentEnvironment(
 }
 
 /** The ready-to-paste client configurations. */
-export function clientInstructions(mcpUrl: string, token: string): string[] {
+export function clientInstructions(mcpUrl: string, token: string, sampleFile?: string): string[] {
   const header = `Authorization: Bearer ${token}`;
   const inspectorConfig = JSON.stringify(
     {
@@ -261,7 +274,9 @@ export function clientInstructions(mcpUrl: string, token: string): string[] {
     '',
     'The SDK client of this repository (reads the token from the state folder):',
     '  node dist/scripts/mcp-client.js list_files',
-    '  node dist/scripts/mcp-client.js read_file \'{"path":"pasta-1/hello.txt"}\'',
+    ...(sampleFile
+      ? [`  node dist/scripts/mcp-client.js read_file '${JSON.stringify({ path: `pasta-1/${sampleFile}` })}'`]
+      : []),
   ];
 }
 
@@ -398,7 +413,11 @@ export async function startLocal(settings: LocalSettings, options: LocalOptions 
         ]
       : []),
     '',
-    ...clientInstructions(gateway.mcpUrl, state.mcpToken),
+    ...clientInstructions(
+      gateway.mcpUrl,
+      state.mcpToken,
+      fs.existsSync(path.join(folder, WELCOME_FILE)) ? WELCOME_FILE : undefined,
+    ),
     '',
     `Tokens are kept in ${path.join(settings.stateDir, LOCAL_STATE_FILE)} (owner-only).`,
     'Press Ctrl-C to stop.',
