@@ -656,6 +656,23 @@ describe('quitting', () => {
     await child.waitForLine('received {"kind":"shutdown","reason":"desktop_quit"}');
   });
 
+  it("leaves no agent behind that the shell's agent was asked to start around the quit", async () => {
+    const h = await harness();
+    await h.launch();
+    // The way the desktop commands start the agent: one start under way as the quit comes ...
+    const begun = h.shell.agent.start();
+    h.app.quit();
+    // ... and one asked for while the agent is being stopped, which starts nothing.
+    expect(await h.shell.agent.start()).toEqual({ running: false, connected: false, configured: true });
+    await begun;
+    await until(() => h.app.ended);
+    expect(h.shell.agent.running).toBe(false);
+    expect(h.spawn.children).toHaveLength(1);
+    const child = h.spawn.children[0]!;
+    await child.waitForLine('received {"kind":"shutdown","reason":"desktop_quit"}');
+    expect(await child.exited).toEqual({ code: 0, signal: null });
+  });
+
   it('quits without an agent at once after the before-quit step', async () => {
     const h = await harness();
     await h.launch();

@@ -10,7 +10,7 @@ import { runNativeHost as realRunNativeHost } from '../../browser-agent/nativeHo
 import { isNativeHostInvocation } from '../../browser-agent/setup/desktopEntry.js';
 import type { BrowserSetup } from '../../browser-agent/setup/setup.js';
 import type { AccountClient } from '../account/accountClient.js';
-import type { DesktopSettings, StartAtLogin } from '../settings/settings.js';
+import type { DesktopSettings, StartAtLogin, StatusRecord } from '../settings/settings.js';
 import { isTokenSet, type SettingsSource } from '../settings/types.js';
 import type { Updater, UpdaterState } from '../updater/updater.js';
 import {
@@ -209,6 +209,7 @@ export interface DesktopShell {
   launch(args: readonly string[]): Promise<LaunchOutcome>;
   /** Quits through the before-quit step. */
   quit(): void;
+  /** The agent supervisor; once the quit has begun, its start starts nothing. */
   readonly agent: AgentSupervisor;
   readonly events: ShellEvents;
   readonly approvalPolling: ApprovalPolling;
@@ -240,7 +241,25 @@ export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
   const mainWindow = () => window;
   const events = createShellEvents(mainWindow);
   const log = (text: string) => events.emit(SHELL_EVENTS.log, text);
-  const agent = options.createAgent({ events, window: mainWindow });
+  const supervisor = options.createAgent({ events, window: mainWindow });
+  /**
+   * The supervisor as everything else reaches it (the desktop commands among them): each start goes
+   * through the shell, so none begins once the quit has started and the quit waits for those begun
+   * before it. A start that slipped past the quit would leave an agent running after the shell ended.
+   */
+  const agent: AgentSupervisor = {
+    start: () => startAgent(),
+    stop: (reason) => supervisor.stop(reason),
+    status: () => supervisor.status(),
+    browserStatus: () => supervisor.browserStatus(),
+    send: (message) => supervisor.send(message),
+    get running() {
+      return supervisor.running;
+    },
+    get connected() {
+      return supervisor.connected;
+    },
+  };
   const approvalPolling = createApprovalPolling({
     settings,
     approvals: options.approvals,
@@ -255,10 +274,13 @@ export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
     window?.focus();
   }
 
-  /** Starts the agent unless the shell is ending; a start begun here is awaited by the quit. */
-  function startAgent(): Promise<unknown> {
-    if (quitting) return Promise.resolve();
-    const run = agent.start();
+  /**
+   * Starts the agent unless the shell is ending (then it only reports the status); a start begun
+   * here is awaited by the quit.
+   */
+  function startAgent(): Promise<StatusRecord> {
+    if (quitting) return supervisor.status();
+    const run = supervisor.start();
     const tracked = run.catch(() => {});
     starting.add(tracked);
     void tracked.finally(() => starting.delete(tracked));
