@@ -202,6 +202,16 @@ export const SECRET_PATTERNS: readonly RegExp[] = Object.freeze([
   /client_secret\s*[:=]/i,
 ]);
 
+/** True when `text` has more than `limit` characters (code points), counted no further than needed. */
+function exceedsChars(text: string, limit: number): boolean {
+  // Every character takes one or two UTF-16 units.
+  if (text.length <= limit) return false;
+  if (text.length > 2 * limit) return true;
+  let count = 0;
+  for (const _ of text) if (++count > limit) return true;
+  return false;
+}
+
 /** True when `text` holds anything the secret screen refuses. */
 export function holdsSecret(text: string): boolean {
   return SECRET_PATTERNS.some((pattern) => pattern.test(text));
@@ -212,7 +222,7 @@ export function holdsSecret(text: string): boolean {
  * and passing the secret screen as a whole. Fails with one of the two configuration messages.
  */
 export function checkClientConfiguration(text: unknown): string {
-  if (typeof text !== 'string' || text.trim() === '' || [...text].length > MAX_CLIENT_CONFIGURATION_CHARS) {
+  if (typeof text !== 'string' || text.trim() === '' || exceedsChars(text, MAX_CLIENT_CONFIGURATION_CHARS)) {
     throw new Error(CLIENT_CONFIGURATION_INVALID);
   }
   if (holdsSecret(text)) throw new Error(CLIENT_CONFIGURATION_SECRET);

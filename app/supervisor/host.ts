@@ -45,7 +45,11 @@ export interface ShellEvents {
 export function createShellEvents(window: MainWindowSource): ShellEvents {
   return {
     emit(type, value) {
-      window()?.send({ type, value });
+      try {
+        window()?.send({ type, value });
+      } catch {
+        // A window that is going away drops the event, as if there were none; the shell goes on.
+      }
     },
   };
 }

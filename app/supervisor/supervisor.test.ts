@@ -24,7 +24,7 @@ import {
 import { type SecureTestGateway, startSecureTestGateway } from '../../test/supervisorGateway.js';
 import { writeEnvFile } from '../settings/envFile.js';
 import { FOLDER_LIST_INVALID, PERMISSIONS_INVALID, type SettingsInput } from '../settings/settings.js';
-import { SHELL_EVENTS } from './host.js';
+import { createShellEvents, SHELL_EVENTS } from './host.js';
 import {
   type AgentSupervisorOptions,
   APPROVAL_COMMAND_SHOWN_CHARS,
@@ -592,5 +592,24 @@ describe('stop agent', () => {
     timers.advance(SIGKILL_DELAY_MS);
     await stopping;
     expect(await s.spawn.children[0]!.exited).toEqual({ code: null, signal: 'SIGKILL' });
+  });
+});
+
+describe('shell events', () => {
+  it('go to the main window of the moment, and are dropped without one or when its delivery fails', () => {
+    const window = recordingWindow();
+    let current: ReturnType<typeof recordingWindow> | null = null;
+    const events = createShellEvents(() => current);
+    events.emit(SHELL_EVENTS.log, 'before the window');
+    current = window;
+    events.emit(SHELL_EVENTS.log, 'shown');
+    current = {
+      ...window,
+      send: () => {
+        throw new Error('Target page has been closed');
+      },
+    };
+    expect(() => events.emit(SHELL_EVENTS.log, 'while closing')).not.toThrow();
+    expect(window.received).toEqual([{ type: 'log', value: 'shown' }]);
   });
 });

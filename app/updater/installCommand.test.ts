@@ -112,5 +112,14 @@ describe('install update', () => {
       new Error(MSG_NOTHING_TO_INSTALL),
     );
     expect(await markerMode()).toBeNull();
+
+    // A marker that cannot be removed does not hide the updater's own failure.
+    const stuck = {
+      writeReconnectMarker: () => settings.writeReconnectMarker(),
+      removeReconnectMarker: () => Promise.reject(new Error('EACCES')),
+    };
+    await expect(installUpdate({ updater, marker: stuck, agentRunning: () => true })).rejects.toThrow(
+      new Error(MSG_NOTHING_TO_INSTALL),
+    );
   });
 });

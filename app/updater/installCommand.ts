@@ -27,7 +27,8 @@ export async function installUpdate(options: InstallUpdateOptions): Promise<Upda
   try {
     state = await options.updater.install();
   } catch (err) {
-    await options.marker.removeReconnectMarker();
+    // The updater's own failure is the one reported, even when the marker cannot be removed.
+    await options.marker.removeReconnectMarker().catch(() => {});
     throw err;
   }
   if (state.phase === 'error') await options.marker.removeReconnectMarker();
