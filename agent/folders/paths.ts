@@ -52,6 +52,11 @@ const PROTECTED_NAMES = new Set([
 const PROTECTED_PREFIXES = [TEMP_PREFIX, BACKUP_PREFIX, '.env.'];
 /** Extensions of key and certificate stores, after the last dot. */
 const PROTECTED_EXTENSIONS = new Set(['pem', 'key', 'p12', 'pfx', 'kdbx']);
+for (const extension of PROTECTED_EXTENSIONS) {
+  // The cheap first test in protectedForm relies on this.
+  if (!/^[pk].{2,3}$/.test(extension))
+    throw new Error(`protected extension outside the quick test: ${extension}`);
+}
 
 export interface PathPolicyOptions {
   /**
@@ -80,7 +85,12 @@ function protectedForm(lower: string): boolean {
     for (const prefix of PROTECTED_PREFIXES) if (lower.startsWith(prefix)) return true;
   }
   const dot = lower.lastIndexOf('.');
-  return dot >= 0 && PROTECTED_EXTENSIONS.has(lower.slice(dot + 1));
+  if (dot < 0) return false;
+  // Cheap first test: every protected extension begins with "p" or "k" and has 3 or 4 letters.
+  const tail = lower.length - dot - 1;
+  const first = lower.charCodeAt(dot + 1);
+  if ((tail !== 3 && tail !== 4) || (first !== 0x70 && first !== 0x6b)) return false;
+  return PROTECTED_EXTENSIONS.has(lower.slice(dot + 1));
 }
 
 /** True when a single path component is a protected name (compared in lower case). */
