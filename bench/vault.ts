@@ -13,6 +13,8 @@ import { type Benchmark, median } from './harness.js';
 const ENTRIES = 20;
 const BLOCKS = 30;
 const PER_BLOCK = 20;
+/** Calls of each before timing, so both sides are measured warm (the agent runs in a fresh process). */
+const WARMUP = 300;
 const SECRET = 'bench-secret-0123456789abcdef';
 const BODY = JSON.stringify({
   ok: true,
@@ -75,7 +77,7 @@ function seededFolder(): { dir: string; ids: string[] } {
  */
 async function interleaved(ours: () => Promise<unknown>, baseline: () => Promise<unknown>) {
   const figures = { ours: [] as number[], baseline: [] as number[] };
-  for (let i = 0; i < PER_BLOCK; i++) {
+  for (let i = 0; i < WARMUP; i++) {
     await ours();
     await baseline();
   }
