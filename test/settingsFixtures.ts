@@ -93,6 +93,7 @@ export async function settingsFixture(
       return dir;
     },
     envText: () => fs.readFile(path.join(userDataDir, 'agent.env'), 'utf8'),
-    cleanup: () => fs.rm(root, { recursive: true, force: true }),
+    // Retried: a stand-in tool started detached may still be writing its log inside the folder.
+    cleanup: () => fs.rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }),
   };
 }

@@ -636,6 +636,8 @@ describe('the browser commands', () => {
     expect(await failure(s.commands.setUpBrowserExtension('edge'))).toBe(
       'Falha ao abrir a pasta: acesso negado',
     );
+    // The second setup opened the extensions page again before the folder failed.
+    await until(async () => (await readToolCalls(log)).filter((c) => c.tool === 'msedge.exe').length === 2);
   });
 
   it('fails with the setup message and opens no folder for a browser that is not there', async () => {
