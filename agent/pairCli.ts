@@ -19,8 +19,8 @@ import {
   MIN_TOKEN_LENGTH,
   parseConfigLines,
 } from './config.js';
+import { CliError, parseCliOptions, terminalSafe } from './terminalCli.js';
 import { gatewayHttpOrigin } from './vault/capture.js';
-import { terminalSafe } from './vault/captureCli.js';
 
 export const PAIR_HELP = `Usage: orbiqo-pair [options]
 
@@ -84,15 +84,6 @@ const realTimer: SetTimer = (fn, ms) => {
   return () => clearTimeout(handle);
 };
 
-class CliError extends Error {
-  constructor(
-    message: string,
-    readonly code = 1,
-  ) {
-    super(message);
-  }
-}
-
 class Interrupted extends Error {}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -112,21 +103,8 @@ interface PairArgs {
 }
 
 function parseArgs(argv: readonly string[]): PairArgs {
-  const out: PairArgs = { help: false, dir: null, name: null };
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    const eq = arg.indexOf('=');
-    const name = arg.startsWith('--') && eq > 0 ? arg.slice(0, eq) : arg;
-    const inline = arg.startsWith('--') && eq > 0 ? arg.slice(eq + 1) : null;
-    if (name === '-h' || name === '--help') out.help = true;
-    else if (name === '--dir' || name === '--name') {
-      const value = inline ?? argv[++i];
-      if (value === undefined || value === '') throw new CliError(`${name} needs a value`, 2);
-      if (name === '--dir') out.dir = value;
-      else out.name = value;
-    } else throw new CliError(`Unknown option: ${terminalSafe(arg)} (see --help)`, 2);
-  }
-  return out;
+  const { help, values } = parseCliOptions(argv, ['--dir', '--name']);
+  return { help, dir: values['--dir'] ?? null, name: values['--name'] ?? null };
 }
 
 /** The device name sent with the pairing request: trimmed, 1 to 64 characters, one plain line. */

@@ -5,7 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { CAPTURE_HELP, runCaptureCli, terminalSafe } from './captureCli.js';
+import { terminalSafe } from '../terminalCli.js';
+import { CAPTURE_HELP, runCaptureCli } from './captureCli.js';
 import { publicMetadata, validateMetadata } from './policy.js';
 import { createVaultStore, loadOrCreateKeyFile } from './store.js';
 

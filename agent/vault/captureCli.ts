@@ -7,6 +7,7 @@
  */
 import path from 'node:path';
 import { ConfigError, loadAgentConfig } from '../config.js';
+import { CliError, parseCliOptions, terminalSafe } from '../terminalCli.js';
 import { CAPTURE_ROUTES, gatewayHttpOrigin } from './capture.js';
 import { charLength } from './policy.js';
 import { captureLocal, MAX_SECRET_LENGTH, vaultFilePaths } from './store.js';
@@ -46,28 +47,8 @@ interface PendingCapture {
   nonce: string;
 }
 
-class CliError extends Error {
-  constructor(
-    message: string,
-    readonly code = 1,
-  ) {
-    super(message);
-  }
-}
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/**
- * Text from the requester (label, hosts) shown on a terminal: control characters and direction
- * overrides would let it rewrite what the owner sees, so each becomes "?".
- */
-export function terminalSafe(value: unknown): string {
-  return String(value ?? '').replace(
-    /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g,
-    '?',
-  );
 }
 
 function listOf(value: unknown): string {
@@ -75,21 +56,8 @@ function listOf(value: unknown): string {
 }
 
 function parseArgs(argv: readonly string[]): { help: boolean; dir: string | null; capture: string | null } {
-  const out = { help: false, dir: null as string | null, capture: null as string | null };
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    const eq = arg.indexOf('=');
-    const name = arg.startsWith('--') && eq > 0 ? arg.slice(0, eq) : arg;
-    const inline = arg.startsWith('--') && eq > 0 ? arg.slice(eq + 1) : null;
-    if (name === '-h' || name === '--help') out.help = true;
-    else if (name === '--dir' || name === '--capture') {
-      const value = inline ?? argv[++i];
-      if (value === undefined || value === '') throw new CliError(`${name} needs a value`, 2);
-      if (name === '--dir') out.dir = value;
-      else out.capture = value;
-    } else throw new CliError(`Unknown option: ${terminalSafe(arg)} (see --help)`, 2);
-  }
-  return out;
+  const { help, values } = parseCliOptions(argv, ['--dir', '--capture']);
+  return { help, dir: values['--dir'] ?? null, capture: values['--capture'] ?? null };
 }
 
 /** Reads lines from standard input; a secret line is read with echo off on a terminal. */
