@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -20,7 +21,14 @@ import {
   startGateway,
   type TestGatewayRun,
 } from '../test/gatewayHarness.js';
-import { PAIR_HELP, POLL_INTERVAL_MS, runPairCli, withDeviceToken } from './pairCli.js';
+import {
+  MAX_ANSWER_BYTES,
+  PAIR_HELP,
+  POLL_INTERVAL_MS,
+  pairingOrigin,
+  runPairCli,
+  withDeviceToken,
+} from './pairCli.js';
 
 // The pairing tool against the real reference Gateway on loopback; the owner's approval goes through
 // the SDK's MCP client calling enroll_own_device with an account's MCP access token.
@@ -398,6 +406,124 @@ describe('orbiqo-pair in process', () => {
     if (c.sendsNothing) expect(pair.requests).toEqual([]);
     expect(fs.readdirSync(dir)).toEqual(c.config ? ['.env'] : []);
     expect(fs.readFileSync(outside, 'utf8')).toBe('KEEP=me\n');
+  });
+});
+
+describe('orbiqo-pair against a Gateway that cannot be trusted', () => {
+  const GOOD_TOKEN = 'device-token-from-a-scripted-gateway-0123456789';
+  const pairingAnswer = () => ({
+    code: '12345678',
+    requestId: randomUUID(),
+    pollSecret: 'poll-secret-0123456789abcdef0123456789',
+    expiresInSeconds: 600,
+  });
+
+  /** A Gateway of the test's own making on loopback: each pairing route answers status and body as given. */
+  async function scriptedGateway(answers: Record<string, { status?: number; body: string }>) {
+    const server = http.createServer((req, res) => {
+      req.resume();
+      const answer = answers[req.url ?? ''] ?? { status: 404, body: '{}' };
+      res.writeHead(answer.status ?? 200, { 'content-type': 'application/json' });
+      res.end(answer.body);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    cleanups.push(
+      () =>
+        new Promise<void>((resolve) => {
+          server.closeAllConnections();
+          server.close(() => resolve());
+        }),
+    );
+    return `ws://127.0.0.1:${(server.address() as AddressInfo).port}/device`;
+  }
+
+  it.each([
+    {
+      name: 'a pairing answer larger than the answer limit',
+      request: { body: JSON.stringify({ ...pairingAnswer(), pad: 'x'.repeat(MAX_ANSWER_BYTES * 16) }) },
+      err: 'The Gateway sent an answer larger than 64 KiB (HTTP 200), which is not read\n',
+    },
+    {
+      name: 'a proxy page instead of JSON',
+      request: { status: 502, body: '<html>Bad gateway</html>' },
+      err: 'The Gateway sent an unreadable answer (HTTP 502)\n',
+    },
+    {
+      name: 'a device token with a line break that would add a line of its own',
+      token: `${GOOD_TOKEN}\nMCP_TOKEN=chosen-by-the-gateway-0123456789abcdef`,
+      err: 'The Gateway approved the pairing but sent an unusable device token; nothing was stored\n',
+    },
+    {
+      name: 'a device token with a terminal control character',
+      token: `${GOOD_TOKEN}\u001b[2J`,
+      err: 'The Gateway approved the pairing but sent an unusable device token; nothing was stored\n',
+    },
+  ])('refuses $name and stores nothing', async (c) => {
+    const gatewayUrl = await scriptedGateway({
+      '/pair/request': c.request ?? { body: JSON.stringify(pairingAnswer()) },
+      '/pair/status': { body: JSON.stringify({ status: 'approved', deviceToken: c.token ?? GOOD_TOKEN }) },
+    });
+    const original = '# kept\nA=1\n';
+    const dir = agentFolder({ '.env': original });
+    const clock = virtualClock();
+    const pair = startPair(['--dir', dir], { cwd: dir, env: { GATEWAY_URL: gatewayUrl }, clock });
+    if (!c.request) await clock.tick();
+    expect(await pair.done).toBe(1);
+    expect(pair.err()).toBe(c.err);
+    if (c.request) expect(pair.out()).toBe('');
+    else expect(pair.out()).toContain('Pairing code: 12345678');
+    for (const text of [pair.out(), pair.err()]) expect(text).not.toContain(GOOD_TOKEN);
+    expect(fs.readdirSync(dir)).toEqual(['.env']);
+    expect(fs.readFileSync(path.join(dir, '.env'), 'utf8')).toBe(original);
+  });
+
+  it('keeps the bytes of lines that are not UTF-8 when it stores the token', async () => {
+    const gatewayUrl = await scriptedGateway({
+      '/pair/request': { body: JSON.stringify(pairingAnswer()) },
+      '/pair/status': { body: JSON.stringify({ status: 'approved', deviceToken: GOOD_TOKEN }) },
+    });
+    // A byte-order mark, a comment in Latin-1 and a value with bytes no UTF-8 reader accepts.
+    const original = Buffer.concat([
+      Buffer.from([0xef, 0xbb, 0xbf]),
+      Buffer.from('# caf\xe9 du serveur\r\nNAME=\xff\xfe\r\nDEVICE_TOKEN=old\r\n', 'latin1'),
+    ]);
+    const dir = agentFolder();
+    fs.writeFileSync(path.join(dir, '.env'), original);
+    const clock = virtualClock();
+    const pair = startPair(['--dir', dir], { cwd: dir, env: { GATEWAY_URL: gatewayUrl }, clock });
+    await clock.tick();
+    expect(await pair.done).toBe(0);
+    expect(fs.readFileSync(path.join(dir, '.env'))).toEqual(
+      Buffer.concat([
+        Buffer.from([0xef, 0xbb, 0xbf]),
+        Buffer.from(`# caf\xe9 du serveur\r\nNAME=\xff\xfe\r\nDEVICE_TOKEN=${GOOD_TOKEN}\r\n`, 'latin1'),
+      ]),
+    );
+  });
+});
+
+describe('the Gateway address', () => {
+  it.each([
+    'ws://127.0.0.1.evil.example/device',
+    'ws://localhost.evil.example/device',
+    'ws://localhost./device',
+    'ws://[::ffff:127.0.0.1]/device',
+    'ws://evil.example#@127.0.0.1/device',
+    'ws://evil.example\\@127.0.0.1/device',
+  ])('refuses plain ws:// to %s', (address) => {
+    expect(() => pairingOrigin(address)).toThrow(
+      /^Refusing to pair over plain ws:\/\/|must not carry a user name/,
+    );
+  });
+
+  it.each([
+    ['ws://127.0.0.1:8787/device', 'http://127.0.0.1:8787'],
+    ['ws://127.9.8.7/device', 'http://127.9.8.7'],
+    ['ws://LOCALHOST:1/device', 'http://localhost:1'],
+    ['ws://[::1]:9/device', 'http://[::1]:9'],
+    ['wss://gateway.example/device', 'https://gateway.example'],
+  ])('takes %s as %s', (address, origin) => {
+    expect(pairingOrigin(address)).toBe(origin);
   });
 });
 

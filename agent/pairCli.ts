@@ -54,6 +54,8 @@ export const MAX_POLL_FAILURES = 5;
 export const DEVICE_NAME_MAX_CHARS = 64;
 /** Longest device token accepted from the Gateway. */
 export const DEVICE_TOKEN_MAX_CHARS = 4096;
+/** Largest answer read from the Gateway; a pairing answer takes a few hundred bytes. */
+export const MAX_ANSWER_BYTES = 65_536;
 
 export const ROUTES = { request: '/pair/request', status: '/pair/status' } as const;
 
@@ -85,6 +87,26 @@ const realTimer: SetTimer = (fn, ms) => {
 };
 
 class Interrupted extends Error {}
+class AnswerTooLarge extends Error {}
+
+/** The body of an answer, read no further than `MAX_ANSWER_BYTES`. */
+async function boundedBody(response: Response): Promise<string> {
+  if (response.body === null) return '';
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > MAX_ANSWER_BYTES) {
+      await reader.cancel().catch(() => {});
+      throw new AnswerTooLarge();
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -181,8 +203,11 @@ export function withDeviceToken(text: string | null, token: string): string {
   return `${text.endsWith('\n') ? text : text + eol}DEVICE_TOKEN=${token}${eol}`;
 }
 
-/** Reads the configuration file without following a link at its place; null when it is missing. */
-function readConfigFile(file: string): string | null {
+/**
+ * Reads the configuration file without following a link at its place; null when it is missing. The
+ * bytes are kept as they are, so that a rewrite leaves lines that are not UTF-8 untouched.
+ */
+function readConfigFile(file: string): Buffer | null {
   let fd: number;
   try {
     fd = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
@@ -194,7 +219,7 @@ function readConfigFile(file: string): string | null {
   }
   try {
     if (!fs.fstatSync(fd).isFile()) throw new CliError(`${terminalSafe(file)} is not a regular file`);
-    return fs.readFileSync(fd, 'utf8');
+    return fs.readFileSync(fd);
   } finally {
     fs.closeSync(fd);
   }
@@ -232,7 +257,7 @@ function checkWritable(file: string): void {
  * rename. A link at the target is refused; rename would replace a link rather than follow it, so
  * the token never goes through one even if a link appears after the check.
  */
-function replaceConfigFile(file: string, text: string): void {
+function replaceConfigFile(file: string, bytes: Buffer): void {
   const folder = path.dirname(file);
   const temp = path.join(folder, `.${path.basename(file)}.${randomUUID()}.tmp`);
   const fd = fs.openSync(
@@ -244,7 +269,7 @@ function replaceConfigFile(file: string, text: string): void {
   try {
     try {
       fs.fchmodSync(fd, 0o600);
-      fs.writeFileSync(fd, text, 'utf8');
+      fs.writeFileSync(fd, bytes);
       fs.fsyncSync(fd);
     } finally {
       fs.closeSync(fd);
@@ -325,7 +350,7 @@ export async function runPairCli(argv: readonly string[], io: Partial<PairCliIo>
       : path.join(cwd, DEFAULT_CONFIG_FILE);
     checkWritable(configFile);
     const configText = readConfigFile(configFile);
-    if (configText !== null) applyConfigText(env, configText);
+    if (configText !== null) applyConfigText(env, configText.toString('utf8'));
     const gatewayUrl = env.GATEWAY_URL ? env.GATEWAY_URL : DEFAULT_GATEWAY_URL;
     const origin = pairingOrigin(gatewayUrl);
 
@@ -352,9 +377,14 @@ export async function runPairCli(argv: readonly string[], io: Partial<PairCliIo>
       }
       let text: string;
       try {
-        text = await response.text();
+        text = await boundedBody(response);
       } catch (err) {
         if (stop.signal.aborted) throw new Interrupted();
+        if (err instanceof AnswerTooLarge) {
+          throw new CliError(
+            `The Gateway sent an answer larger than ${MAX_ANSWER_BYTES / 1024} KiB (HTTP ${response.status}), which is not read`,
+          );
+        }
         throw new CliError(`The Gateway's answer was cut off: ${terminalSafe((err as Error).message)}`);
       }
       let parsed: unknown = {};
@@ -500,8 +530,11 @@ export async function runPairCli(argv: readonly string[], io: Partial<PairCliIo>
     }
     try {
       checkWritable(configFile);
-      // Read afresh: the owner may have edited the file while the approval was pending.
-      replaceConfigFile(configFile, withDeviceToken(readConfigFile(configFile), token));
+      // Read afresh: the owner may have edited the file while the approval was pending. One byte is
+      // one character in latin1, so every byte the rewrite does not touch is written back unchanged.
+      const current = readConfigFile(configFile);
+      const rewritten = withDeviceToken(current === null ? null : current.toString('latin1'), token);
+      replaceConfigFile(configFile, Buffer.from(rewritten, 'latin1'));
     } catch (err) {
       const reason = err instanceof CliError ? err.message : terminalSafe((err as Error).message);
       throw new CliError(
