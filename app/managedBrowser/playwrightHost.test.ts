@@ -492,6 +492,11 @@ describe.skipIf(!chromiumPath)('the Chromium host', () => {
         '/popup-by-script',
         (page: Page) => page.evaluate(() => void window.open('/popup-by-script')),
       ],
+      [
+        'window.open without an opener',
+        '/popup-without-opener',
+        (page: Page) => page.evaluate(() => void window.open('/popup-without-opener', '_blank', 'noopener')),
+      ],
       ['a link with a target', '/popup-by-link', (page: Page) => page.click('#popup-link')],
     ])(
       'hands over the address a page opens by %s, and no page is opened for it',
@@ -566,6 +571,24 @@ describe.skipIf(!chromiumPath)('the Chromium host', () => {
       await until(() => seen.destroyed === 1, 'onDestroyed');
       expect(view.isDestroyed()).toBe(true);
       await until(() => !pagesOf(host).includes(page), 'the page to be gone');
+    });
+
+    it('closes its page and ends when the page cannot be set up', async () => {
+      const context = host.currentContext()!;
+      const before = pagesOf(host).length;
+      // The browser refusing the session the view needs, as one of another version might.
+      const newSession = context.newCDPSession;
+      context.newCDPSession = () => Promise.reject(new Error('Target.attachToTarget: not supported'));
+      try {
+        const { view, seen } = openView();
+        await until(() => seen.destroyed === 1, 'onDestroyed');
+        expect(view.isDestroyed()).toBe(true);
+        await expect(view.load(`${server.origin}/one`)).rejects.toThrow('not supported');
+      } finally {
+        context.newCDPSession = newSession;
+      }
+      await until(() => pagesOf(host).length === before, 'the page to be closed');
+      expect(hostErrors.splice(0)).toEqual(['Managed browser: not supported']);
     });
 
     it('refuses an unknown storage partition', () => {

@@ -435,6 +435,8 @@ export async function createPlaywrightHost(options: PlaywrightHostOptions): Prom
     let loads = 0;
     /** Reads address, title and history flags from the page, once it exists. */
     let readState = async () => {};
+    /** The browser page, from its making on, so that a failed set-up can close it. */
+    let made: Page | null = null;
 
     const gone = () => {
       destroyed = true;
@@ -452,6 +454,7 @@ export async function createPlaywrightHost(options: PlaywrightHostOptions): Prom
 
     const ready = (async () => {
       const { context, page: p } = await newPage();
+      made = p;
       if (destroyed) {
         await p.close().catch(() => {});
         throw new Error(PLAYWRIGHT_HOST_MESSAGES.tabClosed);
@@ -562,8 +565,10 @@ export async function createPlaywrightHost(options: PlaywrightHostOptions): Prom
       return p;
     })();
     ready.catch((error) => {
-      if (destroyed) gone();
-      else report(`Managed browser: ${plainError(error).message}`);
+      if (!destroyed) report(`Managed browser: ${plainError(error).message}`);
+      // A page whose set-up failed serves no step: it is closed, and the view ends with it.
+      void made?.close().catch(() => {});
+      gone();
     });
 
     /** Waits, within its bound, for the load the host started last. */
