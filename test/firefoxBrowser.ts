@@ -55,6 +55,9 @@ interface BidiError {
   message: string;
 }
 
+/** Longest wait for the answer to one BiDi command. */
+const COMMAND_LIMIT_MS = 30000;
+
 /** A WebDriver BiDi connection: commands and their answers, matched by id. */
 export class BidiConnection {
   private nextId = 1;
@@ -64,6 +67,8 @@ export class BidiConnection {
   >();
 
   constructor(private readonly socket: WebSocket) {
+    // A failing socket also closes, which rejects what is waiting; the error itself must not go unheard.
+    socket.on('error', () => {});
     socket.on('message', (raw) => {
       const message = JSON.parse(String(raw)) as {
         id?: number;
@@ -83,8 +88,8 @@ export class BidiConnection {
     });
   }
 
-  static async open(url: string): Promise<BidiConnection> {
-    const socket = new WebSocket(url);
+  static async open(url: string, limitMs = COMMAND_LIMIT_MS): Promise<BidiConnection> {
+    const socket = new WebSocket(url, { handshakeTimeout: Math.max(1, limitMs) });
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
       socket.once('error', reject);
@@ -92,11 +97,22 @@ export class BidiConnection {
     return new BidiConnection(socket);
   }
 
+  /** Sends a command; its answer is waited for `limitMs` at most. */
   // biome-ignore lint/suspicious/noExplicitAny: command results are read member by member by callers
-  send(method: string, params: Record<string, unknown> = {}): Promise<any> {
+  send(method: string, params: Record<string, unknown> = {}, limitMs = COMMAND_LIMIT_MS): Promise<any> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        reject(new Error(`BiDi command ${method} got no answer in ${limitMs} ms`));
+      }, limitMs);
+      const settle =
+        <T>(fn: (value: T) => void) =>
+        (value: T) => {
+          clearTimeout(timer);
+          fn(value);
+        };
+      this.pending.set(id, { resolve: settle(resolve), reject: settle(reject) });
       this.socket.send(JSON.stringify({ id, method, params }));
     });
   }
@@ -152,11 +168,14 @@ function quote(text: string): string {
   return `'${text.replaceAll("'", `'\\''`)}'`;
 }
 
-/** Waits for Firefox's "WebDriver BiDi listening on ws://…" line and returns that address. */
-function bidiAddress(child: ChildProcess, output: () => string, limitMs: number): Promise<string> {
+/**
+ * Waits for Firefox's "WebDriver BiDi listening on ws://…" line and returns that address. The line
+ * counts only once it has ended: a pipe may hand it over in pieces, the port cut in two.
+ */
+export function bidiAddress(child: ChildProcess, output: () => string, limitMs: number): Promise<string> {
   return new Promise((resolve, reject) => {
     const check = () => {
-      const found = /WebDriver BiDi listening on (ws:\/\/\S+)/.exec(output());
+      const found = /WebDriver BiDi listening on (ws:\/\/\S+)\r?\n/.exec(output());
       if (!found) return;
       done();
       resolve(found[1]!);
@@ -171,9 +190,12 @@ function bidiAddress(child: ChildProcess, output: () => string, limitMs: number)
     }, limitMs);
     const done = () => {
       clearTimeout(timer);
+      child.stdout?.off('data', check);
       child.stderr?.off('data', check);
       child.off('exit', exited);
     };
+    // Listened to after the caller's own listeners, which gather the output.
+    child.stdout?.on('data', check);
     child.stderr?.on('data', check);
     child.once('exit', exited);
     check();
@@ -191,7 +213,14 @@ export async function launchFirefox(options: {
   /** The user-data folder whose `browser-agent.json` the host reads. */
   userDataDir: string;
   extensionDir?: string;
+  /**
+   * Longest time from the start to the installed extension; past it Firefox is ended and the launch
+   * fails, so that a caller's time limit never leaves a Firefox running.
+   */
+  limitMs?: number;
 }): Promise<FirefoxBrowser> {
+  const deadline = Date.now() + (options.limitMs ?? 40000);
+  const left = () => Math.max(1, deadline - Date.now());
   const home = path.join(options.root, 'home');
   const profile = path.join(options.root, 'firefox-profile');
   const hostsDir = path.join(home, '.mozilla', 'native-messaging-hosts');
@@ -238,10 +267,7 @@ export async function launchFirefox(options: {
   let bidi: BidiConnection | undefined;
   const close = async () => {
     if (bidi) {
-      await Promise.race([
-        bidi.send('browser.close').catch(() => {}),
-        new Promise((resolve) => setTimeout(resolve, 3000)),
-      ]);
+      await bidi.send('browser.close', {}, 3000).catch(() => {});
       bidi.close();
     }
     if (child.exitCode === null && child.signalCode === null) {
@@ -253,12 +279,14 @@ export async function launchFirefox(options: {
   };
 
   try {
-    const address = await bidiAddress(child, () => output, 30000);
-    bidi = await BidiConnection.open(`${address}/session`);
-    await bidi.send('session.new', { capabilities: { alwaysMatch: {} } });
-    const installed = await bidi.send('webExtension.install', {
-      extensionData: { type: 'path', path: options.extensionDir ?? FIREFOX_EXTENSION_DIR },
-    });
+    const address = await bidiAddress(child, () => output, left());
+    bidi = await BidiConnection.open(`${address}/session`, left());
+    await bidi.send('session.new', { capabilities: { alwaysMatch: {} } }, left());
+    const installed = await bidi.send(
+      'webExtension.install',
+      { extensionData: { type: 'path', path: options.extensionDir ?? FIREFOX_EXTENSION_DIR } },
+      left(),
+    );
     const connection = bidi;
     return {
       bidi: connection,

@@ -3,14 +3,24 @@
  * a real bridge: it attaches as `firefox`, serves tabs and pages, takes screenshots, receives
  * uploads streamed in frames, and fills credentials only on an allowed origin.
  */
+import { spawn } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocketServer } from 'ws';
 import { createAccess } from '../../agent/folders/access.js';
 import { currentPlatform } from '../../agent/platform.js';
 import { originAllowed } from '../../agent/vault/policy.js';
 import { DESKTOP_BIN, startPageServer } from '../../test/extensionBrowser.js';
-import { FIREFOX_EXTENSION_DIR, findFirefox, launchFirefox } from '../../test/firefoxBrowser.js';
+import {
+  BidiConnection,
+  bidiAddress,
+  FIREFOX_EXTENSION_DIR,
+  findFirefox,
+  launchFirefox,
+} from '../../test/firefoxBrowser.js';
 import { makeTempDir, until, windowsHere } from '../../test/standins/index.js';
 import { type AgentBrowser, createAgentBrowser } from '../agentBrowser.js';
 import type { PublicTab } from '../broker.js';
@@ -145,17 +155,19 @@ describe.skipIf(!firefoxPath)('the extension in Firefox', () => {
       '/noise': NOISE_PAGE,
       '/first': PLAIN_PAGE('First', 'alpha page'),
     });
-    firefox = await launchFirefox({ firefoxPath: firefoxPath!, root, userDataDir: userData });
+    // Within this hook's own limit, so that a launch that stalls ends its Firefox before the clean-up runs.
+    firefox = await launchFirefox({ firefoxPath: firefoxPath!, root, userDataDir: userData, limitMs: 40000 });
     await until(() => agentBrowser.bridge!.status().connected, 20000).catch(() => {
       throw new Error(`the extension did not attach; Firefox said:\n${firefox.log()}`);
     });
-  }, 60000);
+  }, 90000);
 
   afterAll(async () => {
     await firefox?.close();
     agentBrowser?.close();
     await server?.close();
-    if (root) await fs.rm(root, { recursive: true, force: true });
+    // The hosts Firefox started may still be finishing their last writes in the user-data folder.
+    if (root) await fs.rm(root, { recursive: true, force: true, maxRetries: 10 });
   });
 
   it('attaches as firefox through the host Firefox starts, keeping its session id across agent restarts', async () => {
@@ -312,3 +324,80 @@ describe.skipIf(!firefoxPath)('the extension in Firefox', () => {
     await call('browser_close_tab', { tabId: other.tabId });
   });
 });
+
+describe('a BiDi command nobody answers', () => {
+  it('fails after its time limit instead of waiting for ever', async () => {
+    const server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    await new Promise<void>((resolve) => server.once('listening', () => resolve()));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const bidi = await BidiConnection.open(`ws://127.0.0.1:${port}/session`);
+      try {
+        await expect(bidi.send('session.new', {}, 200)).rejects.toThrow(
+          'BiDi command session.new got no answer in 200 ms',
+        );
+      } finally {
+        bidi.close();
+      }
+    } finally {
+      for (const client of server.clients) client.terminate();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+});
+
+describe('reading the WebDriver BiDi address Firefox prints', () => {
+  it('waits for the end of the line when the pipe hands it over in pieces', async () => {
+    // A real process writing the line as Firefox does, but cut inside the port number.
+    const child = spawn(
+      process.execPath,
+      [
+        '-e',
+        `process.stderr.write('1700000000000\\taddons\\tINFO\\tstarting\\nWebDriver BiDi listening on ws://127.0.0.1:41');
+         setTimeout(() => process.stderr.write('234\\n'), 200);
+         setTimeout(() => {}, 5000);`,
+      ],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let output = '';
+    child.stderr.on('data', (chunk) => {
+      output += String(chunk);
+    });
+    try {
+      expect(await bidiAddress(child, () => output, 10000)).toBe('ws://127.0.0.1:41234');
+    } finally {
+      child.kill('SIGKILL');
+    }
+  });
+});
+
+/** The processes whose command line mentions `text`. */
+function processesMentioning(text: string): string[] {
+  return readdirSync('/proc').filter((pid) => {
+    if (!/^\d+$/.test(pid)) return false;
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(text);
+    } catch {
+      return false; // gone meanwhile
+    }
+  });
+}
+
+describe.skipIf(!firefoxPath || process.platform !== 'linux')(
+  'a Firefox launch that runs out of time',
+  () => {
+    it('ends its Firefox before it fails', async () => {
+      const launchRoot = await makeTempDir('orbiqo-firefox-late-');
+      try {
+        const userDataDir = path.join(launchRoot, 'user-data');
+        await fs.mkdir(userDataDir);
+        await expect(
+          launchFirefox({ firefoxPath: firefoxPath!, root: launchRoot, userDataDir, limitMs: 1 }),
+        ).rejects.toThrow(/did not start in time/);
+        expect(processesMentioning(launchRoot)).toEqual([]);
+      } finally {
+        await fs.rm(launchRoot, { recursive: true, force: true, maxRetries: 10 });
+      }
+    });
+  },
+);
