@@ -337,7 +337,7 @@ describe('orbiqo-pair in process', () => {
       name: 'Ctrl-C while waiting',
       whilePending: async ({ pair }) => void pair.signals.emit('SIGINT'),
       code: 130,
-      err: 'Stopped; nothing was stored. The pending pairing request lapses at the Gateway by itself.\n',
+      err: 'Stopped; nothing was stored. A pairing request not yet approved lapses at the Gateway by itself; if it was approved meanwhile, revoke that device and pair again.\n',
     },
     {
       name: 'an unreachable Gateway',
@@ -626,7 +626,7 @@ describe('orbiqo-pair as a real process', () => {
     pair.kill('SIGINT');
     expect(await pair.exited).toBe(130);
     expect(pair.err()).toBe(
-      'Stopped; nothing was stored. The pending pairing request lapses at the Gateway by itself.\n',
+      'Stopped; nothing was stored. A pairing request not yet approved lapses at the Gateway by itself; if it was approved meanwhile, revoke that device and pair again.\n',
     );
     expect(fs.readdirSync(dir)).toEqual([]);
   });

@@ -581,7 +581,7 @@ export async function runPairCli(argv: readonly string[], io: Partial<PairCliIo>
     endDots();
     if (err instanceof Interrupted || stop.signal.aborted) {
       stderr.write(
-        'Stopped; nothing was stored. The pending pairing request lapses at the Gateway by itself.\n',
+        'Stopped; nothing was stored. A pairing request not yet approved lapses at the Gateway by itself; if it was approved meanwhile, revoke that device and pair again.\n',
       );
       return 130;
     }
