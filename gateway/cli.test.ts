@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
+import { loopbackCertificate } from '../test/accountGateway.js';
 import { REPO_ROOT, startAgentProcess } from '../test/agentProcess.js';
 import { tempFolder } from '../test/folderTree.js';
 import { addDevice, presence, startGateway, TEST_ADMIN_TOKEN } from '../test/gatewayHarness.js';
@@ -134,32 +135,10 @@ const hasOpenssl = (() => {
 describe('TLS', () => {
   it.skipIf(!hasOpenssl)('serves wss:// to an agent that trusts the certificate', async () => {
     const dir = temp();
+    const { cert: certPem, key } = loopbackCertificate();
     const cert = path.join(dir, 'cert.pem');
-    const key = path.join(dir, 'key.pem');
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-days',
-        '2',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-      ],
-      { stdio: 'ignore' },
-    );
-    const gw = await startGateway({ tls: { cert: fs.readFileSync(cert), key: fs.readFileSync(key) } });
+    fs.writeFileSync(cert, certPem);
+    const gw = await startGateway({ tls: { cert: certPem, key } });
     cleanups.push(() => gw.close());
     expect(gw.gateway.deviceUrl).toMatch(/^wss:\/\/127\.0\.0\.1:\d+\/device$/);
     const { device, token } = addDevice(gw.gateway, 'ana');

@@ -116,3 +116,25 @@ export async function launchExtensionBrowser(options: {
     (await context.waitForEvent('serviceworker', { timeout: 15000 }));
   return { context, worker, close: () => context.close() };
 }
+
+/** Pages the extension tests of every browser serve. */
+export const LOGIN_PAGE = `<!doctype html><title>Sign in</title>
+<form id="login" onsubmit="event.preventDefault(); document.title = 'Submitted ' + this.elements.user.value">
+  <input id="search" type="search" placeholder="search">
+  <input id="user" name="user" type="email">
+  <input id="pass" name="pass" type="password">
+  <button type="submit">Sign in</button>
+</form>`;
+
+/** Random noise, which compresses badly: a screenshot of it tests the size limit. */
+export const NOISE_PAGE = `<!doctype html><title>Noise</title>
+<style>html, body { margin: 0 } canvas { display: block }</style><canvas id="c" width="1280" height="720"></canvas>
+<script>
+const c = document.getElementById('c').getContext('2d');
+const image = c.createImageData(1280, 720);
+for (let i = 0; i < image.data.length; i++) image.data[i] = (i % 4 === 3) ? 255 : Math.floor(Math.random() * 256);
+c.putImageData(image, 0, 0);
+</script>`;
+
+export const PLAIN_PAGE = (title: string, text: string) =>
+  `<!doctype html><title>${title}</title><p class="line">${text}</p>`;

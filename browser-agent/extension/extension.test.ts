@@ -12,7 +12,10 @@ import { originAllowed } from '../../agent/vault/policy.js';
 import {
   DESKTOP_BIN,
   findChromium,
+  LOGIN_PAGE,
   launchExtensionBrowser,
+  NOISE_PAGE,
+  PLAIN_PAGE,
   startPageServer,
 } from '../../test/extensionBrowser.js';
 import { makeTempDir, until, windowsHere } from '../../test/standins/index.js';
@@ -69,26 +72,6 @@ document.modelContext = {
   },
 };
 </script>`;
-
-const LOGIN_PAGE = `<!doctype html><title>Sign in</title>
-<form id="login" onsubmit="event.preventDefault(); document.title = 'Submitted ' + this.elements.user.value">
-  <input id="search" type="search" placeholder="search">
-  <input id="user" name="user" type="email">
-  <input id="pass" name="pass" type="password">
-  <button type="submit">Sign in</button>
-</form>`;
-
-const NOISE_PAGE = `<!doctype html><title>Noise</title>
-<style>html, body { margin: 0 } canvas { display: block }</style><canvas id="c" width="1280" height="720"></canvas>
-<script>
-const c = document.getElementById('c').getContext('2d');
-const image = c.createImageData(1280, 720);
-for (let i = 0; i < image.data.length; i++) image.data[i] = (i % 4 === 3) ? 255 : Math.floor(Math.random() * 256);
-c.putImageData(image, 0, 0);
-</script>`;
-
-const PLAIN_PAGE = (title: string, text: string) =>
-  `<!doctype html><title>${title}</title><p class="line">${text}</p>`;
 
 const chromiumPath = findChromium();
 let root: string;
