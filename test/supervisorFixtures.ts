@@ -120,15 +120,29 @@ export function recordingWindow(focused = false) {
 export function scriptedDialogs() {
   const shown: Array<{ parent: MainWindowHandle | null; request: MessageDialogRequest }> = [];
   const answers: Array<(index: number) => void> = [];
+  let open = 0;
+  let mostOpen = 0;
   const dialogs: MessageDialogs & {
     shown: typeof shown;
+    /** The largest number of dialogs that were open at the same time. */
+    readonly mostOpen: number;
     /** Answers the n-th dialog (1-based) with a button index, once it is shown. */
     answer(n: number, index: number): Promise<void>;
   } = {
     shown,
+    get mostOpen() {
+      return mostOpen;
+    },
     showMessageBox(parent, request) {
       shown.push({ parent, request });
-      return new Promise((resolve) => answers.push(resolve));
+      open += 1;
+      mostOpen = Math.max(mostOpen, open);
+      return new Promise((resolve) =>
+        answers.push((index) => {
+          open -= 1;
+          resolve(index);
+        }),
+      );
     },
     async answer(n, index) {
       await until(() => answers.length >= n, 15_000);

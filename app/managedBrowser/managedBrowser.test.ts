@@ -504,8 +504,7 @@ describe('the bridge connection', () => {
     raw.sockets[0]!.write(
       `${JSON.stringify({ type: 'hello_ack', browser: 'managed', sessionId: browser.sessionId })}\n`,
     );
-    await until(() => raw.sockets.length === 1, 'connection');
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await until(() => browser.connected, 'the acknowledged connection');
     raw.sockets[0]!.destroy();
     await until(() => delays.length === 9, 'a reconnection after the close');
     expect(delays.at(-1)).toBe(200);

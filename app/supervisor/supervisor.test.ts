@@ -491,12 +491,10 @@ describe('approval requests', () => {
     await a.ask();
     await a.ask();
     await a.ask();
-    await until(() => a.dialogs.shown.length === 1);
-    // The second request waits while the first dialog is open.
-    await new Promise((r) => setTimeout(r, 50));
-    expect(a.dialogs.shown).toHaveLength(1);
     await a.dialogs.answer(1, 1);
     await a.dialogs.answer(2, 0);
+    // The second request waited while the first dialog was open.
+    expect(a.dialogs.mostOpen).toBe(1);
     expect(await a.decision(1)).toMatchObject({ id: 'ap-first', approved: true });
     expect(await a.decision(2)).toMatchObject({ id: 'ap-second', approved: false });
     expect(a.spawn.children[0]!.lines.filter((l) => l.includes('approval_decision'))).toHaveLength(2);

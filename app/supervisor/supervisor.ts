@@ -131,7 +131,10 @@ export interface AgentSupervisorOptions {
 export interface AgentSupervisor {
   /** Starts the agent unless one runs; fails with one message when a precondition does not hold. */
   start(): Promise<StatusRecord>;
-  /** Stops the current agent; completes when it has ended. Never fails. */
+  /**
+   * Stops the current agent; completes when it has ended and the status event that reports it stopped
+   * has gone out. Never fails.
+   */
   stop(reason?: ShutdownReason): Promise<void>;
   /** The status record, with `configured` read from the settings now. */
   status(): Promise<StatusRecord>;
@@ -528,7 +531,7 @@ export function createAgentSupervisor(options: AgentSupervisorOptions): AgentSup
     current = null;
     connected = false;
     emitStatus();
-    await Promise.all([browserStopped, waitForEnd(child, reason)]);
+    await Promise.all([browserStopped, waitForEnd(child, reason), statusEvents]);
   }
 
   return {
