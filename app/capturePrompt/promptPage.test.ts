@@ -7,6 +7,7 @@ import path from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { findChromium } from '../../test/extensionBrowser.js';
+import { required } from '../../test/requirements.js';
 import { defaultPromptPage } from './capturePrompt.js';
 
 const PAGE_DIR = path.dirname(defaultPromptPage());
@@ -17,7 +18,11 @@ const TYPES: Record<string, string> = {
   '.css': 'text/css; charset=utf-8',
 };
 
-const chromiumPath = findChromium() ?? (fs.existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : null);
+const chromiumPath = required(
+  findChromium() ?? (fs.existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : null),
+  'Chromium',
+  'the capture prompt page',
+);
 
 type Answer = { value: unknown } | { error: string };
 

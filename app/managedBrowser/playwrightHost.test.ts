@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createBrowserBridge } from '../../browser-agent/bridge.js';
+import { required } from '../../test/requirements.js';
 import type { PageView, PageViewEvents } from './host.js';
 import { createManagedBrowser } from './managedBrowser.js';
 import {
@@ -16,8 +17,11 @@ import {
   type PlaywrightHost,
 } from './playwrightHost.js';
 
-const chromiumPath =
-  findManagedBrowserExecutable() ?? findManagedBrowserExecutable({ configured: '/usr/bin/chromium' });
+const chromiumPath = required(
+  findManagedBrowserExecutable() ?? findManagedBrowserExecutable({ configured: '/usr/bin/chromium' }),
+  'a Chromium-family browser',
+  'the managed browser host',
+);
 
 async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
   for (let i = 0; i < 1000; i++) {
