@@ -13,7 +13,8 @@ import {
   type TestClient,
   type TestClientOptions,
 } from '../test/browserClient.js';
-import { type BridgeStatus, type BrowserBridge, createBrowserBridge } from './bridge.js';
+import { until } from '../test/standins/index.js';
+import { type BridgeStatus, type BrowserBridge, createBrowserBridge, HELLO_TIMEOUT_MS } from './bridge.js';
 
 let stateDir: string;
 let bridge: BrowserBridge;
@@ -185,6 +186,85 @@ describe('hello', () => {
     expect(bridge.status()).toEqual({ connected: true, browsers: ['chrome'] });
     expect(await bridge.call('browser_get_text', { tabId: second.tab(1) })).toEqual({ from: 'second' });
     expect(statuses.at(-1)).toEqual({ connected: true, browsers: ['chrome'] });
+  });
+});
+
+describe('the hello deadline', () => {
+  /** Waits until the bridge has taken the connection in, which starts its hello deadline. */
+  const accepted = (timersBefore: number) => until(() => timers.pending > timersBefore);
+
+  it.each([
+    ['sends nothing at all', (_c: TestClient) => {}],
+    ['sends a hello but never ends its line', (c: TestClient) => c.sendRaw('{"type":"hello","token":"')],
+    ['sends only empty lines', (c: TestClient) => c.sendRaw('\n\n\n')],
+  ])('closes a connection that %s once 5000 ms pass without a valid hello', async (_name, act) => {
+    await startBridge();
+    const before = await attached({ browser: 'managed' });
+    statuses.length = 0;
+    const pendingBefore = timers.pending;
+    const c = client({ hello: null });
+    await accepted(pendingBefore);
+    act(c);
+    expect(HELLO_TIMEOUT_MS).toBe(5000);
+    await timers.advance(HELLO_TIMEOUT_MS - 1);
+    expect(c.socket.destroyed).toBe(false);
+    await timers.advance(1);
+    await c.closed;
+    expect(c.lines).toEqual([]);
+    await settle();
+    expect(statuses).toEqual([{ connected: true, browsers: ['managed'] }]);
+    expect(before.c.socket.destroyed).toBe(false);
+  });
+
+  it('attaches a hello that arrives before the deadline and keeps the client long after it', async () => {
+    await startBridge();
+    const pendingBefore = timers.pending;
+    const c = client({ hello: null });
+    await accepted(pendingBefore);
+    await timers.advance(HELLO_TIMEOUT_MS - 1);
+    c.send({ type: 'hello', token: readState(stateDir).token, browser: 'edge' });
+    expect(await c.ack).toMatchObject({ type: 'hello_ack', browser: 'edge' });
+    // The deadline is gone with the attachment: no timer is left for this connection.
+    expect(timers.pending).toBe(pendingBefore);
+    await timers.advance(10 * HELLO_TIMEOUT_MS);
+    expect(c.socket.destroyed).toBe(false);
+    expect(bridge.status()).toEqual({ connected: true, browsers: ['edge'] });
+  });
+
+  it('takes a shorter deadline as an option', async () => {
+    await startBridge({ helloTimeoutMs: 200 });
+    const c = client({ hello: null });
+    await accepted(0);
+    expect(timers.dueIn()).toEqual([200]);
+    await timers.advance(200);
+    await c.closed;
+  });
+
+  it('stops the deadline of a connection that closes before it', async () => {
+    await startBridge();
+    const c = client({ hello: null });
+    await accepted(0);
+    await c.close();
+    await until(() => timers.pending === 0);
+  });
+
+  it.each([0, -1, Number.NaN])('refuses a hello deadline of %s', (helloTimeoutMs) => {
+    expect(() =>
+      createBrowserBridge({ stateDir, browserControl: true, webmcpExecution: true, helloTimeoutMs }),
+    ).toThrow(new Error('helloTimeoutMs must be a positive number of milliseconds'));
+  });
+
+  it('closes a silent connection under the real clock too', async () => {
+    bridge = createBrowserBridge({
+      stateDir,
+      browserControl: true,
+      webmcpExecution: true,
+      helloTimeoutMs: 50,
+    });
+    await bridge.ready;
+    const c = client({ hello: null });
+    await c.closed;
+    expect(c.lines).toEqual([]);
   });
 });
 

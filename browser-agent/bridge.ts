@@ -31,6 +31,12 @@ export const REQUEST_TIMEOUTS = Object.freeze({
   other: 10000,
 });
 
+/**
+ * How long a new connection may take to present a valid hello before it is closed, in milliseconds.
+ * Without it, a local process could hold any number of unauthenticated connections open for good.
+ */
+export const HELLO_TIMEOUT_MS = 5000;
+
 export const BRIDGE_MESSAGES = {
   timeout: 'Browser operation timeout',
   failed: 'Browser operation failed',
@@ -61,6 +67,8 @@ export interface BrowserBridgeOptions {
   /** The agent's environment, for the batch limits. */
   env?: NodeJS.ProcessEnv;
   timers?: BatchTimers;
+  /** How long a connection may stay without a valid hello; default `HELLO_TIMEOUT_MS`. */
+  helloTimeoutMs?: number;
   randomBytes?: (size: number) => Buffer;
   /** Broker options beyond the permissions (tests inject the origin test or limits). */
   broker?: Omit<BrowserAgentOptions, 'browserControl' | 'webmcpExecution'>;
@@ -156,6 +164,10 @@ export function createBrowserBridge(options: BrowserBridgeOptions): BrowserBridg
   const timers = options.timers ?? realTimers;
   const random = options.randomBytes ?? cryptoRandomBytes;
   const onStatus = options.onStatus;
+  const helloTimeoutMs = options.helloTimeoutMs ?? HELLO_TIMEOUT_MS;
+  if (!Number.isFinite(helloTimeoutMs) || helloTimeoutMs <= 0) {
+    throw new Error('helloTimeoutMs must be a positive number of milliseconds');
+  }
   const stateFile = bridgeStateFile(options.stateDir);
 
   const tokenText = random(32).toString('hex');
@@ -197,6 +209,16 @@ export function createBrowserBridge(options: BrowserBridgeOptions): BrowserBridg
     let browser: string | null = null;
     let detach: (() => void) | null = null;
     let gone = false;
+    // Silent, slow or partial senders are dropped once the hello deadline passes without attachment.
+    let helloTimer: unknown = timers.setTimeout(() => {
+      helloTimer = null;
+      if (!detach) socket.destroy();
+    }, helloTimeoutMs);
+    const stopHelloTimer = () => {
+      if (helloTimer === null) return;
+      timers.clearTimeout(helloTimer);
+      helloTimer = null;
+    };
 
     const finish = (id: string, entry: PendingRequest) => {
       timers.clearTimeout(entry.timer);
@@ -356,6 +378,7 @@ export function createBrowserBridge(options: BrowserBridgeOptions): BrowserBridg
         typeof message.sessionId === 'string' && SESSION_ID_PATTERN.test(message.sessionId)
           ? message.sessionId
           : randomUUID();
+      stopHelloTimer();
       browser = message.browser;
       detach = broker.attachClient({ id: sessionId, browser, request }).detach;
       socket.write(encodeLine({ type: 'hello_ack', browser, sessionId }));
@@ -401,6 +424,7 @@ export function createBrowserBridge(options: BrowserBridgeOptions): BrowserBridg
     });
     socket.on('close', () => {
       gone = true;
+      stopHelloTimer();
       sockets.delete(socket);
       for (const [id, entry] of requests) {
         finish(id, entry);
