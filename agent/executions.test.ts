@@ -35,7 +35,7 @@ describe('retried requests', () => {
 
     advance(9 * MINUTE);
     const retried = executionForMessage(
-      { id: 'b', op: 'command', requestKey: key, executionId: 'other' },
+      { id: 'b', op: 'command', requestKey: key, executionId: 'other', args: { deviceId: 'dev-1' } },
       deps,
     );
     expect(retried).toBe(first);
@@ -45,7 +45,7 @@ describe('retried requests', () => {
         event: 'process_execution_reused',
         component: 'agent.process',
         executionId: first.executionId,
-        deviceId: null,
+        deviceId: 'dev-1',
         requestKey: key,
         op: 'command',
       },
@@ -60,26 +60,107 @@ describe('retried requests', () => {
     ]);
 
     advance(11 * MINUTE);
-    const late = executionForMessage({ id: 'c', op: 'command', requestKey: key }, deps);
+    const late = executionForMessage(
+      { id: 'c', op: 'command', requestKey: key, args: { deviceId: 'dev-1' } },
+      deps,
+    );
     expect(late).not.toBe(first);
     expect(await late.result).toEqual({ ran: 2 });
   });
 
-  it('are joined by key alone, whatever the operation', async () => {
+  it('are joined when they ask for the same operation and arguments, in any member order', async () => {
     const { deps, calls } = setup();
     const key = 'shared-key-000001';
-    const first = executionForMessage(
-      { id: 'a', op: 'command', requestKey: key, args: { command: 'a' } },
-      deps,
-    );
-    const second = executionForMessage(
-      { id: 'b', op: 'shell_command', requestKey: key, args: { command: 'b' } },
-      deps,
-    );
+    const args = { folder: 'pasta-1', command: 'make', env: { B: '2', A: '1' }, list: [1, { y: 2, x: 1 }] };
+    const first = executionForMessage({ id: 'a', op: 'command', requestKey: key, args }, deps);
+    const reordered = {
+      list: [1, { x: 1, y: 2 }],
+      env: { A: '1', B: '2' },
+      command: 'make',
+      folder: 'pasta-1',
+    };
+    const second = executionForMessage({ id: 'b', op: 'command', requestKey: key, args: reordered }, deps);
     expect(second).toBe(first);
     await second.result;
     expect(calls).toHaveLength(1);
-    expect(calls[0]).toMatchObject({ op: 'command', requestKey: key });
+  });
+
+  it.each([
+    ['another operation', 'shell_command', { folder: 'pasta-1', command: 'make' }],
+    ['another command', 'command', { folder: 'pasta-1', command: 'make clean' }],
+    ['another folder', 'command', { folder: 'pasta-2', command: 'make' }],
+    ['an extra argument', 'command', { folder: 'pasta-1', command: 'make', timeoutMs: 5 }],
+    ['no arguments', 'command', undefined],
+    ['a number as text', 'command', { folder: 'pasta-1', command: 'make', n: '1' }],
+  ])('refuse a key first used for a different request: %s', async (_name, op, args) => {
+    const { deps, calls, out } = setup();
+    const key = 'shared-key-000002';
+    const original = { folder: 'pasta-1', command: 'make', n: 1 };
+    const first = executionForMessage({ id: 'a', op: 'command', requestKey: key, args: original }, deps);
+    expect(await first.result).toEqual({ ran: 1 });
+
+    const other = executionForMessage({ id: 'b', op, requestKey: key, args }, deps);
+    expect(other).not.toBe(first);
+    await expect(other.result).rejects.toThrow(
+      new Error('requestKey was already used for a different request'),
+    );
+    other.controller.abort('caller_gone');
+    expect(first.controller.signal.aborted).toBe(false);
+    expect(calls).toHaveLength(1);
+    expect(out.lines).toEqual([]);
+
+    // The saved execution still answers the request it was made for.
+    const retried = executionForMessage({ id: 'c', op: 'command', requestKey: key, args: original }, deps);
+    expect(retried).toBe(first);
+    expect(calls).toHaveLength(1);
+  });
+
+  it('tell apart arguments nested deeper than the call stack', async () => {
+    const { deps, calls } = setup();
+    const nested = (leaf: string) => JSON.parse(`${'['.repeat(100_000)}"${leaf}"${']'.repeat(100_000)}`);
+    const key = 'shared-key-000004';
+    const first = executionForMessage(
+      { id: 'a', op: 'command', requestKey: key, args: { x: nested('a') } },
+      deps,
+    );
+    expect(
+      executionForMessage({ id: 'b', op: 'command', requestKey: key, args: { x: nested('a') } }, deps),
+    ).toBe(first);
+    const other = executionForMessage(
+      { id: 'c', op: 'command', requestKey: key, args: { x: nested('b') } },
+      deps,
+    );
+    await expect(other.result).rejects.toThrow(
+      new Error('requestKey was already used for a different request'),
+    );
+    await first.result;
+    expect(calls).toHaveLength(1);
+  });
+
+  it('refuse a different request while the first is still running, leaving it running', async () => {
+    const { deps, cache } = setup();
+    let release: (value: unknown) => void = () => {};
+    const held = new Promise((resolve) => {
+      release = resolve;
+    });
+    const dispatch = vi.fn(() => held);
+    const key = 'shared-key-000003';
+    const running = { ...deps, dispatch };
+    const first = executionForMessage(
+      { id: 'a', op: 'task_start', requestKey: key, args: { command: 'serve' } },
+      running,
+    );
+    const other = executionForMessage(
+      { id: 'b', op: 'task_start', requestKey: key, args: { command: 'rm -rf build' } },
+      running,
+    );
+    await expect(other.result).rejects.toThrow(
+      new Error('requestKey was already used for a different request'),
+    );
+    await vi.waitFor(() => expect(dispatch).toHaveBeenCalledTimes(1));
+    expect(cache.size()).toBe(1);
+    release('started');
+    expect(await first.result).toBe('started');
   });
 
   it.each([

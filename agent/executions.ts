@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { characterCount } from './config.js';
 import type { ExecutionContext, OperationArgs } from './context.js';
 import type { Dispatch } from './dispatch.js';
@@ -16,16 +16,30 @@ export interface ExecutionRecord {
   expiresAt?: number;
 }
 
+/** The answer to a request whose retry key already names the execution of another request. */
+export const REQUEST_KEY_CONFLICT = 'requestKey was already used for a different request';
+
 export const EXECUTION_CACHE_TTL_MS = 600_000;
 /** Retried requests of these operations join the earlier execution of the same key. */
 export const REUSABLE_OPERATIONS = new Set(['command', 'shell_command', 'task_start']);
 export const MIN_REQUEST_KEY_LENGTH = 16;
 
+/** What acquiring a key yields: the record to answer with, or a conflict with the stored one. */
+export type CacheAcquisition =
+  | { record: ExecutionRecord; reused: boolean; conflict?: false }
+  | { record: null; reused: false; conflict: true };
+
 export interface ExecutionCache {
+  /**
+   * The execution a key names: the stored one when its request digest equals `requestDigest`
+   * (`reused` true), a conflict when it differs (nothing stored changes), else a new record made by
+   * `make` and stored. Without a key the new record is not stored.
+   */
   acquire(
     key: string | null | undefined,
     make: () => ExecutionRecord,
-  ): { record: ExecutionRecord; reused: boolean };
+    requestDigest?: string,
+  ): CacheAcquisition;
   prune(): void;
   size(): number;
 }
@@ -34,24 +48,27 @@ export interface ExecutionCache {
 export function createExecutionCache(options: { ttlMs?: number; now?: () => number } = {}): ExecutionCache {
   const ttlMs = options.ttlMs ?? EXECUTION_CACHE_TTL_MS;
   const now = options.now ?? Date.now;
-  const records = new Map<string, ExecutionRecord>();
+  const records = new Map<string, { record: ExecutionRecord; requestDigest: string | undefined }>();
 
   const prune = () => {
     const t = now();
-    for (const [key, record] of records) {
+    for (const [key, { record }] of records) {
       if (record.expiresAt !== undefined && record.expiresAt <= t) records.delete(key);
     }
   };
 
   return {
-    acquire(key, make) {
+    acquire(key, make, requestDigest) {
       if (!key) return { record: make(), reused: false };
       prune();
       const stored = records.get(key);
-      if (stored) return { record: stored, reused: true };
+      if (stored) {
+        if (stored.requestDigest !== requestDigest) return { record: null, reused: false, conflict: true };
+        return { record: stored.record, reused: true };
+      }
       const record = make();
       record.expiresAt = now() + ttlMs;
-      records.set(key, record);
+      records.set(key, { record, requestDigest });
       const settled = () => {
         record.expiresAt = now() + ttlMs;
       };
@@ -90,7 +107,54 @@ export function reuseKey(request: GatewayRequest): string | null {
   return typeof key === 'string' && characterCount(key) >= MIN_REQUEST_KEY_LENGTH ? key : null;
 }
 
-/** Turns a request into its execution: a new one queued in its lane, or the one a retry key names. */
+/**
+ * A digest of the operation and its arguments in a canonical form (object members in code-unit order
+ * of their names), so that a retry key joins only a request asking for the same thing. Iterative, as
+ * arguments may nest deeper than the call stack allows.
+ */
+export function requestDigest(op: string, args: OperationArgs): string {
+  const hash = createHash('sha256');
+  hash.update(JSON.stringify(op));
+  hash.update(',');
+  // Each entry is a piece of text to write as it stands, or a value still to be written.
+  const pending: Array<{ text: string } | { value: unknown }> = [{ value: args }];
+  for (let entry = pending.pop(); entry !== undefined; entry = pending.pop()) {
+    if ('text' in entry) {
+      hash.update(entry.text);
+      continue;
+    }
+    const value = entry.value;
+    if (Array.isArray(value)) {
+      const items: Array<{ text: string } | { value: unknown }> = [{ text: '[' }];
+      value.forEach((item, index) => {
+        if (index > 0) items.push({ text: ',' });
+        items.push({ value: item === undefined ? null : item });
+      });
+      items.push({ text: ']' });
+      for (let i = items.length - 1; i >= 0; i--) pending.push(items[i]!);
+    } else if (typeof value === 'object' && value !== null) {
+      const members = Object.keys(value)
+        .filter((name) => (value as Record<string, unknown>)[name] !== undefined)
+        .sort();
+      const items: Array<{ text: string } | { value: unknown }> = [{ text: '{' }];
+      members.forEach((name, index) => {
+        items.push({ text: `${index > 0 ? ',' : ''}${JSON.stringify(name)}:` });
+        items.push({ value: (value as Record<string, unknown>)[name] });
+      });
+      items.push({ text: '}' });
+      for (let i = items.length - 1; i >= 0; i--) pending.push(items[i]!);
+    } else {
+      hash.update(JSON.stringify(value) ?? 'null');
+    }
+  }
+  return hash.digest('hex');
+}
+
+/**
+ * Turns a request into its execution: a new one queued in its lane, or the one a retry key names when
+ * that execution was asked for with the same operation and arguments. A retry key already used for a
+ * different request yields a refused record of its own; the stored execution is left as it was.
+ */
 export function executionForMessage(request: GatewayRequest, deps: ExecutionDeps): ExecutionRecord {
   const args: OperationArgs = isRecord(request.args) ? request.args : {};
   const key = reuseKey(request);
@@ -106,7 +170,14 @@ export function executionForMessage(request: GatewayRequest, deps: ExecutionDeps
     return { controller, executionId, result };
   };
 
-  const { record, reused } = deps.cache.acquire(key, make);
+  const acquired = deps.cache.acquire(key, make, key === null ? undefined : requestDigest(request.op, args));
+  if (acquired.conflict) {
+    const result = Promise.reject(new Error(REQUEST_KEY_CONFLICT));
+    result.catch(() => {});
+    const executionId = typeof request.executionId === 'string' ? request.executionId : randomUUID();
+    return { controller: new AbortController(), executionId, result };
+  }
+  const { record, reused } = acquired;
   if (reused) {
     logExecutionEvent(deps.out ?? stdoutSink, 'process_execution_reused', 'agent.process', {
       executionId: record.executionId,
