@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { windowsPlatform } from '../platform.js';
 import { validateMetadata } from './policy.js';
 import {
   captureLocal,
@@ -70,7 +71,7 @@ describe('loadOrCreateKeyFile', () => {
   it('reads 64 hex digits in either case with a line break', () => {
     const keyFile = path.join(dir, 'k');
     const hex = `${'ab'.repeat(16)}${'CD'.repeat(16)}`;
-    fs.writeFileSync(keyFile, `${hex}\n`);
+    fs.writeFileSync(keyFile, `${hex}\n`, { mode: 0o600 });
     expect(loadOrCreateKeyFile(keyFile).toString('hex')).toBe(hex.toLowerCase());
   });
 
@@ -83,7 +84,7 @@ describe('loadOrCreateKeyFile', () => {
     ['an empty file', Buffer.alloc(0)],
   ])('refuses a key file of %s and leaves it untouched', (_name, content) => {
     const keyFile = path.join(dir, 'k');
-    fs.writeFileSync(keyFile, content);
+    fs.writeFileSync(keyFile, content, { mode: 0o600 });
     expect(() => loadOrCreateKeyFile(keyFile)).toThrow(new Error('Invalid vault key file'));
     expect(fs.readFileSync(keyFile)).toEqual(content);
   });
@@ -96,23 +97,107 @@ describe('loadOrCreateKeyFile', () => {
         throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
       },
     };
-    expect(() => loadOrCreateKeyFile(keyFile, failingWrite)).toThrow(/ENOSPC/);
+    expect(() => loadOrCreateKeyFile(keyFile, { fs: failingWrite })).toThrow(/ENOSPC/);
     expect(fs.readdirSync(dir)).toEqual([]);
 
     const other = Buffer.alloc(32, 7);
     const racing: typeof fs = {
       ...fs,
       linkSync: (existing: fs.PathLike, target: fs.PathLike) => {
-        fs.writeFileSync(target, other);
+        fs.writeFileSync(target, other, { mode: 0o600 });
         fs.linkSync(existing, target);
       },
     };
-    expect(loadOrCreateKeyFile(keyFile, racing)).toEqual(other);
+    expect(loadOrCreateKeyFile(keyFile, { fs: racing })).toEqual(other);
     expect(fs.readdirSync(dir)).toEqual(['vault-store.key']);
   });
 
   it('passes on other read failures', () => {
     expect(() => loadOrCreateKeyFile(dir)).toThrow(/EISDIR/);
+  });
+
+  /** Writes the vault file beside a missing key: 'sealed' puts one entry under another key. */
+  function vaultBesideMissingKey(content: string | null) {
+    const vaultFile = path.join(dir, 'vault-store.json');
+    if (content === 'sealed') createVaultStore({ file: vaultFile, key }).put(meta('a'), 'secret-a');
+    else if (content !== null) fs.writeFileSync(vaultFile, content, { mode: 0o600 });
+    return { vaultFile, keyFile: path.join(dir, 'vault-store.key') };
+  }
+
+  it.each([
+    ['the vault file holds a sealed entry', 'sealed'],
+    ['the vault file cannot be parsed (it may hold entries)', '{"version":1,"entr'],
+  ])('refuses to make a new key when %s, and writes nothing', (_name, content) => {
+    const { vaultFile, keyFile } = vaultBesideMissingKey(content);
+    const before = fs.readFileSync(vaultFile);
+    expect(() => loadOrCreateKeyFile(keyFile, { vaultFile })).toThrow(new Error('vault key missing'));
+    expect(fs.existsSync(keyFile)).toBe(false);
+    expect(fs.readFileSync(vaultFile)).toEqual(before);
+    expect(fs.readdirSync(dir)).toEqual(['vault-store.json']);
+  });
+
+  it.each([
+    ['the vault file is an empty vault', '{"version":1,"entries":{}}'],
+    ['there is no vault file', null],
+  ])('makes an owner-only key when %s', (_name, content) => {
+    const { vaultFile, keyFile } = vaultBesideMissingKey(content);
+    const created = loadOrCreateKeyFile(keyFile, { vaultFile });
+    expect(created.length).toBe(32);
+    expect(fs.readFileSync(keyFile)).toEqual(created);
+    expect(mode(keyFile)).toBe(0o600);
+  });
+
+  it('refuses a key file that is a symbolic link, to a sound key or to nothing, and creates nothing', () => {
+    const target = path.join(dir, 'real.key');
+    fs.writeFileSync(target, key, { mode: 0o600 });
+    const linked = path.join(dir, 'linked.key');
+    fs.symlinkSync(target, linked);
+    expect(() => loadOrCreateKeyFile(linked)).toThrow(new Error('vault key file must not be a link'));
+    const dangling = path.join(dir, 'dangling.key');
+    fs.symlinkSync(path.join(dir, 'absent.key'), dangling);
+    expect(() => loadOrCreateKeyFile(dangling)).toThrow(new Error('vault key file must not be a link'));
+    expect(fs.existsSync(path.join(dir, 'absent.key'))).toBe(false);
+  });
+
+  it.each([
+    [0o644, '0644'],
+    [0o640, '0640'],
+    [0o604, '0604'],
+    [0o620, '0620'],
+    [0o601, '0601'],
+  ])(
+    'refuses a key file of mode %o that others than its owner may use, and leaves it as it is',
+    (bits, shown) => {
+      const keyFile = path.join(dir, 'vault-store.key');
+      fs.writeFileSync(keyFile, key);
+      fs.chmodSync(keyFile, bits);
+      expect(() => loadOrCreateKeyFile(keyFile)).toThrow(
+        new Error(
+          `vault key file permissions are too open (${shown}); it must be readable by its owner only`,
+        ),
+      );
+      expect(fs.readFileSync(keyFile)).toEqual(key);
+      expect(mode(keyFile)).toBe(bits);
+    },
+  );
+
+  it('accepts an owner-only key file of mode 0400 and 0600', () => {
+    const keyFile = path.join(dir, 'vault-store.key');
+    fs.writeFileSync(keyFile, key);
+    for (const bits of [0o400, 0o600]) {
+      fs.chmodSync(keyFile, bits);
+      expect(loadOrCreateKeyFile(keyFile)).toEqual(key);
+    }
+  });
+
+  it('leaves the link and mode checks out on Windows, which has neither', () => {
+    const keyFile = path.join(dir, 'vault-store.key');
+    fs.writeFileSync(keyFile, key);
+    fs.chmodSync(keyFile, 0o644);
+    const linked = path.join(dir, 'linked.key');
+    fs.symlinkSync(keyFile, linked);
+    expect(loadOrCreateKeyFile(keyFile, { platform: windowsPlatform })).toEqual(key);
+    expect(loadOrCreateKeyFile(linked, { platform: windowsPlatform })).toEqual(key);
   });
 });
 
@@ -280,7 +365,7 @@ describe('createVaultStore', () => {
     const store = createVaultStore({ file: file(), key });
     store.put(meta('mine'), 'my-secret');
     const keyFile = path.join(dir, 'key');
-    fs.writeFileSync(keyFile, key);
+    fs.writeFileSync(keyFile, key, { mode: 0o600 });
     captureLocal({ file: file(), keyFile, meta: meta('theirs'), secret: 'their-secret' });
     expect(store.getMeta('theirs')).toEqual(meta('theirs'));
     expect(store.resolve('theirs')?.secret).toBe('their-secret');

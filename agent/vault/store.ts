@@ -14,6 +14,7 @@ import {
 } from 'node:crypto';
 import nodeFs from 'node:fs';
 import path from 'node:path';
+import { currentPlatform, type Platform } from '../platform.js';
 import { charLength, type PublicMetadata, publicMetadata, type SecretValue } from './policy.js';
 
 export const VAULT_FILE_NAME = 'vault-store.json';
@@ -26,6 +27,8 @@ export const VAULT_FORMAT_VERSION = 1;
 
 export const STORE_MESSAGES = {
   invalidKeyFile: 'Invalid vault key file',
+  keyMissing: 'vault key missing',
+  keyFileLink: 'vault key file must not be a link',
   relativePath: 'Vault store requires an absolute file path',
   badKey: 'Vault store requires a 32-byte key',
   invalidStore: 'Invalid vault store',
@@ -36,6 +39,15 @@ export const STORE_MESSAGES = {
   damaged: 'Sealed credential is damaged',
 } as const;
 
+/** The refusal of a key file that others than its owner may read or write (`mode` as fstat gives it). */
+export function keyFileTooOpen(mode: number): string {
+  const octal = (mode & 0o777).toString(8).padStart(4, '0');
+  return `vault key file permissions are too open (${octal}); it must be readable by its owner only`;
+}
+
+/** Permission bits of group and others, none of which a key file may carry. */
+const KEY_FILE_FOREIGN_BITS = 0o077;
+
 /** The file operations the store uses; tests inject faults through it. */
 export type VaultFs = Pick<
   typeof nodeFs,
@@ -43,6 +55,7 @@ export type VaultFs = Pick<
   | 'writeSync'
   | 'openSync'
   | 'closeSync'
+  | 'fstatSync'
   | 'fsyncSync'
   | 'renameSync'
   | 'linkSync'
@@ -94,24 +107,94 @@ export function vaultFilePaths(env: NodeJS.ProcessEnv, cwd: string): { file: str
   };
 }
 
+export interface KeyFileOptions {
+  /**
+   * The vault file this key seals. When it is given and holds anything but an empty vault, a missing
+   * key file is refused instead of replaced: a new key would leave every sealed entry unreadable.
+   */
+  vaultFile?: string;
+  fs?: VaultFs;
+  /** Decides whether the key file's link and permission checks apply (not on Windows). */
+  platform?: Platform;
+}
+
 /**
  * Reads the 32-byte key (raw, or 64 hex digits with surrounding white space), or creates the key
- * file with fresh random bytes, owner-only, when it does not exist.
+ * file with fresh random bytes, owner-only, when it does not exist and the vault holds nothing yet.
+ * Outside Windows a key file that is a symbolic link, or that group or others may read or write, is
+ * refused, as ssh refuses such a private key. An existing key file is never overwritten.
  */
-export function loadOrCreateKeyFile(keyFile: string, fs: VaultFs = nodeFs): Buffer {
-  let bytes: Buffer;
-  try {
-    bytes = fs.readFileSync(keyFile);
-  } catch (err) {
-    if (!isMissing(err)) throw err;
+export function loadOrCreateKeyFile(keyFile: string, options: KeyFileOptions = {}): Buffer {
+  const fs = options.fs ?? nodeFs;
+  const platform = options.platform ?? currentPlatform;
+  let bytes = readKeyFile(keyFile, fs, platform);
+  if (bytes === null) {
+    if (options.vaultFile !== undefined) assertNothingSealed(options.vaultFile, fs);
     const created = createKeyFile(keyFile, fs);
     if (created) return created;
-    bytes = fs.readFileSync(keyFile);
+    bytes = readKeyFile(keyFile, fs, platform) ?? fail(STORE_MESSAGES.keyMissing);
   }
   if (bytes.length === KEY_BYTES) return bytes;
   const text = bytes.toString('utf8').trim();
   if (!/^[0-9a-fA-F]{64}$/.test(text)) fail(STORE_MESSAGES.invalidKeyFile);
   return Buffer.from(text, 'hex');
+}
+
+/** The key file's bytes, or null when there is none. */
+function readKeyFile(keyFile: string, fs: VaultFs, platform: Platform): Buffer | null {
+  if (platform.isWindows) {
+    try {
+      return fs.readFileSync(keyFile);
+    } catch (err) {
+      if (isMissing(err)) return null;
+      throw err;
+    }
+  }
+  // Opened without following a final link, and checked on the open descriptor, so the file that is
+  // checked is the file that is read.
+  let fd: number;
+  try {
+    fd = fs.openSync(keyFile, nodeFs.constants.O_RDONLY | (nodeFs.constants.O_NOFOLLOW ?? 0));
+  } catch (err) {
+    if (isMissing(err)) return null;
+    const code = (err as NodeJS.ErrnoException)?.code;
+    // Linux and macOS answer ELOOP for a final link under O_NOFOLLOW, FreeBSD EMLINK.
+    if (code === 'ELOOP' || code === 'EMLINK') fail(STORE_MESSAGES.keyFileLink);
+    throw err;
+  }
+  try {
+    const stat = fs.fstatSync(fd);
+    if (stat.isFile() && (stat.mode & KEY_FILE_FOREIGN_BITS) !== 0) fail(keyFileTooOpen(stat.mode));
+    return fs.readFileSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
+ * Fails with "vault key missing" unless the vault file is absent or an empty vault. A file that cannot
+ * be parsed may still hold sealed entries, so it counts as holding some.
+ */
+function assertNothingSealed(vaultFile: string, fs: VaultFs): void {
+  let text: string;
+  try {
+    text = fs.readFileSync(vaultFile, 'utf8');
+  } catch (err) {
+    if (isMissing(err)) return;
+    throw err;
+  }
+  let parsed: unknown = null;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    // Damaged or torn: treated as holding entries.
+  }
+  const empty =
+    isRecord(parsed) &&
+    parsed.version === VAULT_FORMAT_VERSION &&
+    isRecord(parsed.entries) &&
+    Object.keys(parsed.entries).length === 0;
+  if (!empty) fail(STORE_MESSAGES.keyMissing);
 }
 
 /**
@@ -396,11 +479,16 @@ export interface CaptureLocalOptions {
   meta: Record<string, unknown>;
   secret: unknown;
   fs?: VaultFs;
+  platform?: Platform;
 }
 
 /** Seals one secret into the vault files from a process of its own (the command-line capture). */
 export function captureLocal(options: CaptureLocalOptions): PublicMetadata {
-  const key = loadOrCreateKeyFile(options.keyFile, options.fs);
+  const key = loadOrCreateKeyFile(options.keyFile, {
+    vaultFile: options.file,
+    fs: options.fs,
+    platform: options.platform,
+  });
   return createVaultStore({ file: options.file, key, fs: options.fs }).put(options.meta, options.secret);
 }
 

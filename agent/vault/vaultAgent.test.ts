@@ -19,6 +19,7 @@ import { currentPlatform } from '../platform.js';
 import { createCommandRunner } from '../process/commands.js';
 import { createProcessManager } from '../process/managed.js';
 import { validateMetadata } from './policy.js';
+import { captureLocal } from './store.js';
 import { createVaultAgent, type VaultAgentOptions, type VaultBrowserBridge } from './vaultAgent.js';
 
 const SECRET = 'tok_9f8e7d6c5b4a/+= "q"';
@@ -144,13 +145,30 @@ describe('vault_check and vault_delete', () => {
     ['31 bytes', Buffer.alloc(31, 1)],
     ['63 hex digits', Buffer.from('b'.repeat(63))],
   ])('fails on a key file of %s and opens once the key file is sound', async (_name, content) => {
-    fs.writeFileSync(files().keyFile, content);
+    fs.writeFileSync(files().keyFile, content, { mode: 0o600 });
     const agent = makeAgent();
     await expect(agent.vaultCheck({ credentialId: 'x' })).rejects.toThrow(
       new Error('Invalid vault key file'),
     );
     fs.writeFileSync(files().keyFile, Buffer.alloc(32, 3));
     expect(await agent.vaultCheck({ credentialId: 'x' })).toEqual({ stored: false });
+  });
+  it('refuses to replace a lost key file while the vault holds sealed entries, and reads them once it is back', async () => {
+    makeAgent().store().put(meta('c1', {}), SECRET);
+    const saved = fs.readFileSync(files().keyFile);
+    fs.rmSync(files().keyFile);
+    const agent = makeAgent();
+    for (let attempt = 0; attempt < 2; attempt++) {
+      await expect(agent.vaultCheck({ credentialId: 'c1' })).rejects.toThrow(new Error('vault key missing'));
+      expect(fs.existsSync(files().keyFile)).toBe(false);
+    }
+    expect(() => captureLocal({ ...files(), meta: meta('c2', {}), secret: 'other-secret' })).toThrow(
+      new Error('vault key missing'),
+    );
+    expect(fs.existsSync(files().keyFile)).toBe(false);
+    fs.writeFileSync(files().keyFile, saved, { mode: 0o600 });
+    expect(await agent.vaultCheck({ credentialId: 'c1' })).toEqual({ stored: true });
+    expect(agent.store().resolve('c1')?.secret).toBe(SECRET);
   });
 });
 

@@ -141,7 +141,7 @@ export function createVaultAgent(options: VaultAgentOptions): VaultAgent {
 
   function store(): VaultStore {
     if (opened) return opened;
-    const key = loadOrCreateKeyFile(options.keyFile, options.fs);
+    const key = loadOrCreateKeyFile(options.keyFile, { vaultFile: options.file, fs: options.fs, platform });
     opened = createVaultStore({ file: options.file, key, fs: options.fs });
     return opened;
   }
