@@ -14,6 +14,11 @@ export const BRIDGE_PIPE_PREFIX = '\\\\.\\pipe\\orbiqo-browser-';
 export const MAX_PENDING_CHARS = 262144;
 /** Longest native message a browser may send to the host, in bytes. */
 export const MAX_NATIVE_MESSAGE_BYTES = 262144;
+/**
+ * Longest native message the host sends to a browser, in bytes of its JSON text: browsers refuse a
+ * larger one and drop the host.
+ */
+export const MAX_MESSAGE_TO_BROWSER_BYTES = 1024 * 1024;
 /** Bytes of a file carried by one Firefox upload chunk frame. */
 export const UPLOAD_CHUNK_BYTES = 65536;
 

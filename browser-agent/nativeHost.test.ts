@@ -205,6 +205,58 @@ describe('relaying with the real bridge', () => {
     expect(bridge!.status()).toEqual({ connected: true, browsers: ['chrome'] });
   });
 
+  /** A `browser_type` request whose JSON, as sent to the browser, is `bytes` long, filled with `fill`. */
+  const typingOf = (bytes: number, fill: string) => {
+    const frame = (text: string) => ({
+      id: '1',
+      op: 'browser_type',
+      args: { tabId: 5, selector: '#q', text },
+    });
+    const room = bytes - Buffer.byteLength(JSON.stringify(frame('')));
+    const unit = Buffer.byteLength(fill);
+    const text = fill.repeat(Math.floor(room / unit)) + 'x'.repeat(room % unit);
+    expect(Buffer.byteLength(JSON.stringify(frame(text)))).toBe(bytes);
+    return { text, frame: frame(text) };
+  };
+
+  it('passes a message of exactly 1 MB on to the browser', async () => {
+    const h = host();
+    const sessionId = randomUUID();
+    h.send({ type: 'hello', browser: 'chrome', sessionId });
+    await h.nextFrame();
+    const { text, frame } = typingOf(1024 * 1024, 'a');
+    void bridge!.call('browser_type', { tabId: `${sessionId}:5`, selector: '#q', text }).catch(() => {});
+    expect(await h.nextFrame()).toEqual(frame);
+  });
+
+  it.each([
+    ['one byte over 1 MB', 1024 * 1024 + 1, 'a', '1.1 MB'],
+    ['of 1.5 MB', 1.5 * 1024 * 1024, 'a', '1.5 MB'],
+    ['under 1 MB in characters but over it in UTF-8 bytes', Math.round(1.2 * 1024 * 1024), 'é', '1.2 MB'],
+  ])(
+    'answers a request %s with an error instead of sending it, and keeps the link',
+    async (_name, bytes, fill, size) => {
+      const h = host();
+      const sessionId = randomUUID();
+      h.send({ type: 'hello', browser: 'chrome', sessionId });
+      await h.nextFrame();
+      const { text } = typingOf(bytes, fill);
+      const framesBefore = h.stdoutBytes();
+
+      await expect(
+        bridge!.call('browser_type', { tabId: `${sessionId}:5`, selector: '#q', text }),
+      ).rejects.toThrow(new Error(`Message too large for the browser (${size}, limit 1 MB)`));
+
+      // Nothing reached the browser, and the same link serves the next request.
+      expect(h.stdoutBytes()).toBe(framesBefore);
+      const next = bridge!.call('browser_get_text', { tabId: `${sessionId}:5` });
+      expect(await h.nextFrame()).toEqual({ id: '2', op: 'browser_get_text', args: { tabId: 5 } });
+      h.send({ id: '2', ok: true, data: { text: 'still linked' } });
+      expect(await next).toEqual({ text: 'still linked' });
+      expect(bridge!.status()).toEqual({ connected: true, browsers: ['chrome'] });
+    },
+  );
+
   it('exits with status 1 and no message on a frame one byte over 262144 bytes', async () => {
     const h = host();
     h.send({ type: 'hello', browser: 'chrome' });

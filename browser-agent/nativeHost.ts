@@ -13,6 +13,7 @@ import {
   createNativeFrameReader,
   encodeLine,
   encodeNativeMessage,
+  MAX_MESSAGE_TO_BROWSER_BYTES,
   NativeFrameTooLarge,
   readBridgeState,
   SESSION_ID_PATTERN,
@@ -22,7 +23,16 @@ export const NATIVE_HOST_MESSAGES = {
   notRunning: 'Orbiqo browser agent is not running',
   invalidState: 'Invalid Orbiqo browser state',
   unavailable: 'Orbiqo browser bridge unavailable',
+  /** The answer to a request too large to pass to the browser. */
+  tooLargeForBrowser: (bytes: number, limitBytes: number) =>
+    `Message too large for the browser (${megabytes(bytes)}, limit ${megabytes(limitBytes)})`,
 } as const;
+
+/** Bytes in megabytes (1024 * 1024 bytes), rounded up to a tenth, so a size over a limit never reads as the limit. */
+function megabytes(bytes: number): string {
+  const tenths = Math.ceil((bytes * 10) / (1024 * 1024));
+  return `${tenths % 10 === 0 ? tenths / 10 : (tenths / 10).toFixed(1)} MB`;
+}
 
 export interface NativeHostOptions {
   /** The bridge state file; default `browser-agent.json` in the application's user-data directory. */
@@ -30,6 +40,8 @@ export interface NativeHostOptions {
   stdin?: Readable;
   stdout?: Writable;
   connect?: (pipeName: string) => net.Socket;
+  /** Longest message passed on to the browser, in bytes; default `MAX_MESSAGE_TO_BROWSER_BYTES`. */
+  maxMessageToBrowserBytes?: number;
 }
 
 const EXTENSION_ORIGIN_ARGUMENT = /^chrome-extension:\/\/[a-p]{32}\/$/;
@@ -60,6 +72,7 @@ export function runNativeHost(options: NativeHostOptions = {}): Promise<number> 
   const stdout = options.stdout ?? process.stdout;
   const connect = options.connect ?? ((pipeName: string) => net.connect(pipeName));
   const stateFile = options.stateFile ?? bridgeStateFile(userDataDir());
+  const maxToBrowser = options.maxMessageToBrowserBytes ?? MAX_MESSAGE_TO_BROWSER_BYTES;
 
   return new Promise((resolve) => {
     let ended = false;
@@ -104,7 +117,23 @@ export function runNativeHost(options: NativeHostOptions = {}): Promise<number> 
       } catch {
         return true;
       }
-      stdout.write(encodeNativeMessage(message));
+      const frame = encodeNativeMessage(message);
+      const bytes = frame.length - 4;
+      if (bytes > maxToBrowser) {
+        // The browser would drop the whole link on it: the request fails alone and the link stays.
+        const id = (message as { id?: unknown } | null)?.id;
+        if (typeof id === 'string' || typeof id === 'number') {
+          bridge.write(
+            encodeLine({
+              id,
+              ok: false,
+              error: NATIVE_HOST_MESSAGES.tooLargeForBrowser(bytes, maxToBrowser),
+            }),
+          );
+        }
+        return true;
+      }
+      stdout.write(frame);
       return true;
     }, Number.POSITIVE_INFINITY);
     bridge.on('data', (text: string) => {
