@@ -39,7 +39,9 @@ function parseJsonSetting(env: NodeJS.ProcessEnv, key: string, fallback: unknown
 /**
  * Files of the agent that no remote caller may reach even where an authorized folder holds them:
  * the vault files when configured outside the working directory (their own names are protected
- * anyway) and the configuration file, which holds the device token.
+ * anyway), the configuration file, which holds the device token, and the activation registry, whose
+ * profiles start programs without the owner's approval of each run. Their default names in the
+ * working directory are protected names.
  */
 export function agentOwnFiles(env: NodeJS.ProcessEnv, cwd: string): string[] {
   const files: string[] = [];
@@ -47,6 +49,7 @@ export function agentOwnFiles(env: NodeJS.ProcessEnv, cwd: string): string[] {
   if (vaultFile) files.push(path.resolve(cwd, vaultFile), path.resolve(cwd, `${vaultFile}.tmp`));
   if (env.ORBIQO_VAULT_KEY_FILE) files.push(path.resolve(cwd, env.ORBIQO_VAULT_KEY_FILE));
   if (env.CONFIG_FILE) files.push(path.resolve(cwd, env.CONFIG_FILE));
+  if (env.ON_DEMAND_ACTIVATIONS_FILE) files.push(path.resolve(cwd, env.ON_DEMAND_ACTIVATIONS_FILE));
   return files;
 }
 
