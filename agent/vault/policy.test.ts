@@ -513,6 +513,37 @@ describe('secretForms and redactSecrets', () => {
     expect(redactSecrets(undefined, 'secret')).toBe('');
   });
 
+  it('redacts each line of a multi-line secret printed alone once it is 8 characters long trimmed', () => {
+    const lines = [
+      '-----BEGIN TEST KEY-----',
+      'MIIEvQIBADANBgkqhkiG9w0B',
+      '  abcdefgh  ',
+      'short7x',
+      '-----END TEST KEY-----',
+    ];
+    const secret = lines.join('\r\n');
+    const text = [
+      'whole:',
+      lines.join('\n'),
+      `line:${lines[1]}`,
+      `indented:    ${lines[2]!.trim()}\t`,
+      `b64:${Buffer.from(lines[1]!).toString('base64')}`,
+      `short:${lines[3]}`,
+    ].join('\n');
+    expect(redactSecrets(text, secret)).toBe(
+      [
+        'whole:',
+        '[REDACTED]\n[REDACTED]\n  [REDACTED]  \nshort7x\n[REDACTED]',
+        'line:[REDACTED]',
+        'indented:    [REDACTED]\t',
+        'b64:[REDACTED]',
+        'short:short7x',
+      ].join('\n'),
+    );
+    expect(redactSecrets(`${secret} again`, secret)).toBe('[REDACTED] again');
+    expect(redactSecrets(lines[1], { username: 'someone', password: lines.join('\n') })).toBe('[REDACTED]');
+  });
+
   it('leaves no form of any secret in text built around it', () => {
     fc.assert(
       fc.property(fc.string({ minLength: 4, maxLength: 24 }), fc.string(), fc.string(), (secret, a, b) => {

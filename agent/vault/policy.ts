@@ -29,6 +29,12 @@ export const MAX_OWNER_LENGTH = 256;
 export const MAX_DEVICE_LENGTH = 128;
 /** Secret values shorter than this are never redacted (they would match ordinary text). */
 export const MIN_REDACTED_LENGTH = 4;
+/**
+ * Each line of a multi-line secret (a PEM key) that is at least this long once trimmed is redacted on
+ * its own too, so a program that prints one line of it cannot pass that line on in clear; shorter
+ * lines would match ordinary text.
+ */
+export const MIN_REDACTED_LINE_LENGTH = 8;
 export const REDACTED = '[REDACTED]';
 
 export const MESSAGES = {
@@ -443,14 +449,27 @@ export function applyPlacement(
   return { url: request.url, headers };
 }
 
-/** The candidate texts of a secret that redaction looks for (each at least 4 characters). */
+/**
+ * The candidate texts of a secret that redaction looks for: each value of at least 4 characters, then
+ * every line of a multi-line value that is at least 8 characters long once trimmed (a line may be
+ * printed alone, with other line endings or indentation).
+ */
 function secretValues(secret: unknown): string[] {
   const values: string[] = [];
   if (typeof secret === 'string') values.push(secret);
   else if (isRecord(secret)) {
     for (const v of Object.values(secret)) if (typeof v === 'string') values.push(v);
   }
-  return values.filter((v) => charLength(v) >= MIN_REDACTED_LENGTH);
+  const whole = values.filter((v) => charLength(v) >= MIN_REDACTED_LENGTH);
+  const lines: string[] = [];
+  for (const value of whole) {
+    if (!/[\r\n]/.test(value)) continue;
+    for (const line of value.split(/\r\n|\n|\r/)) {
+      const trimmed = line.trim();
+      if (charLength(trimmed) >= MIN_REDACTED_LINE_LENGTH) lines.push(trimmed);
+    }
+  }
+  return [...whole, ...lines];
 }
 
 function base64(text: string): string {

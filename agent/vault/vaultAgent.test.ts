@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { generateKeyPairSync, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -605,6 +605,24 @@ describe('vault_run', () => {
       expect(r.stderr).toBe('err:[REDACTED]');
       expect(r).toMatchObject({ exitCode: 0, cwd: 'pasta-1', envName: 'SERVICE_TOKEN', truncated: false });
       expect(sink.lines.join('\n')).not.toContain(RUN_SECRET);
+    },
+  );
+
+  it.skipIf(process.platform === 'win32')(
+    'redacts one line of a PEM key that the command prints alone',
+    async () => {
+      const { agent } = linuxAgent();
+      const pem = generateKeyPairSync('rsa', { modulusLength: 1024 }).privateKey.export({
+        type: 'pkcs8',
+        format: 'pem',
+      }) as string;
+      agent.store().put(envMeta(), pem);
+      const r = await run(
+        agent,
+        `printf '%s\\n' "$SERVICE_TOKEN" | sed -n 3p; printf '%s' "$SERVICE_TOKEN" | tail -n 1`,
+      );
+      expect(r.output).toBe('[REDACTED]\n[REDACTED]\n');
+      for (const line of pem.split('\n').filter((l) => l.length >= 8)) expect(r.output).not.toContain(line);
     },
   );
 
