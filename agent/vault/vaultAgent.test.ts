@@ -20,7 +20,12 @@ import { createCommandRunner } from '../process/commands.js';
 import { createProcessManager } from '../process/managed.js';
 import { validateMetadata } from './policy.js';
 import { captureLocal } from './store.js';
-import { createVaultAgent, type VaultAgentOptions, type VaultBrowserBridge } from './vaultAgent.js';
+import {
+  createVaultAgent,
+  GRANT_GRACE_MS,
+  type VaultAgentOptions,
+  type VaultBrowserBridge,
+} from './vaultAgent.js';
 
 const SECRET = 'tok_9f8e7d6c5b4a/+= "q"';
 const NOW = Date.parse('2030-01-01T00:00:00.000Z');
@@ -490,6 +495,56 @@ describe('vault_http', () => {
     fs.writeFileSync(files().file, '{"version":1,');
     const r = await agent.vaultHttp({ credentialId: 'c1', url: `${base}/echo`, vaultGrant: grant() }, ctx());
     expect(r.status).toBe(200);
+  });
+});
+
+describe('one-time vault grants', () => {
+  const WINDOWS_ONLY = new Error('Browser integration is available only on the Windows agent');
+
+  it('refuses a grant used a second time, in either letter case and for another use, before anything is sent', async () => {
+    const agent = makeAgent();
+    agent.store().put(meta('c1', {}), SECRET);
+    const once = grant();
+    const call = (vaultGrant: unknown) =>
+      agent.vaultHttp({ credentialId: 'c1', url: `${base}/echo`, vaultGrant }, ctx());
+    expect((await call(once)).status).toBe(200);
+    for (const again of [once, { ...once, jti: once.jti.toUpperCase() }]) {
+      await expect(call(again)).rejects.toThrow(new Error('Vault grant already used'));
+    }
+    await expect(
+      agent.vaultFill({ credentialId: 'c1', tabId: 's:1', vaultGrant: once }, ctx()),
+    ).rejects.toThrow(new Error('Vault grant already used'));
+    expect(seen).toHaveLength(1);
+  });
+
+  it('spends a grant on a use that fails after the grant was accepted', async () => {
+    const agent = makeAgent();
+    const once = grant();
+    const call = () =>
+      agent.vaultHttp({ credentialId: 'absent', url: `${base}/echo`, vaultGrant: once }, ctx());
+    await expect(call()).rejects.toThrow(new Error('Credential not stored on this device'));
+    await expect(call()).rejects.toThrow(new Error('Vault grant already used'));
+  });
+
+  it('forgets a used grant once it has expired, and refuses new grants while its memory is full of unexpired ones', async () => {
+    let clock = NOW;
+    const agent = createVaultAgent({ ...files(), now: () => clock, maxUsedGrants: 2 });
+    // Without a browser bridge a fill fails just after its grant was accepted.
+    const fill = (vaultGrant: unknown) =>
+      agent.vaultFill({ credentialId: 'w', tabId: 's:1', vaultGrant }, ctx());
+    const early = grant(10_000);
+    const late = grant(60_000);
+    const third = grant(60_000);
+    await expect(fill(early)).rejects.toThrow(WINDOWS_ONLY);
+    await expect(fill(late)).rejects.toThrow(WINDOWS_ONLY);
+    await expect(fill(third)).rejects.toThrow(
+      new Error('Too many unexpired vault grants; try again in a minute'),
+    );
+    clock = NOW + 10_000 + GRANT_GRACE_MS;
+    await expect(fill(early)).rejects.toThrow(new Error('A valid vault grant is required'));
+    await expect(fill(third)).rejects.toThrow(WINDOWS_ONLY);
+    await expect(fill(late)).rejects.toThrow(new Error('Vault grant already used'));
+    await expect(fill(third)).rejects.toThrow(new Error('Vault grant already used'));
   });
 });
 

@@ -31,6 +31,8 @@ import { createVaultStore, loadOrCreateKeyFile, type VaultFs, type VaultStore } 
 
 export const VAULT_MESSAGES = {
   grantRequired: 'A valid vault grant is required',
+  grantUsed: 'Vault grant already used',
+  tooManyGrants: 'Too many unexpired vault grants; try again in a minute',
   notStored: 'Credential not stored on this device',
   unsupportedMethod: 'Unsupported HTTP method',
   invalidHeader: 'Invalid request header',
@@ -43,6 +45,12 @@ export const VAULT_MESSAGES = {
 
 /** A grant is still accepted this long after its `expiresAt` (clock skew between Gateway and device). */
 export const GRANT_GRACE_MS = 5000;
+/**
+ * Used grant ids are remembered until their grant could no longer pass the freshness check, at most
+ * this many at once (with one-minute grants, some 250 uses a second). With all of them still
+ * unexpired a new grant is refused: forgetting one early would let it be used again.
+ */
+export const MAX_USED_GRANTS = 16384;
 export const HTTP_METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'] as const;
 export const MAX_HEADER_NAME_LENGTH = 128;
 export const MAX_HEADER_VALUE_LENGTH = 4096;
@@ -87,6 +95,8 @@ export interface VaultAgentOptions {
   platform?: Platform;
   now?: () => number;
   fs?: VaultFs;
+  /** How many used grant ids are remembered at most (default `MAX_USED_GRANTS`). */
+  maxUsedGrants?: number;
 }
 
 export interface VaultHttpResult {
@@ -136,6 +146,10 @@ function errorMessage(err: unknown): string {
 export function createVaultAgent(options: VaultAgentOptions): VaultAgent {
   const platform = options.platform ?? currentPlatform;
   const now = options.now ?? Date.now;
+  const maxUsedGrants = options.maxUsedGrants ?? MAX_USED_GRANTS;
+  if (!Number.isInteger(maxUsedGrants) || maxUsedGrants < 1) {
+    throw new TypeError('maxUsedGrants must be a positive integer');
+  }
   const httpClient = options.http ?? (options.fetch ? fetchHttpClient(options.fetch) : nodeHttpClient);
   let opened: VaultStore | null = null;
 
@@ -146,14 +160,27 @@ export function createVaultAgent(options: VaultAgentOptions): VaultAgent {
     return opened;
   }
 
+  /** Used grant ids (lower case) and the time from which the freshness check refuses each anyway. */
+  const usedGrants = new Map<string, number>();
+
+  /**
+   * Accepts a grant once. Its id is taken at the check, before the use: a use that fails afterwards
+   * has still spent its grant, as the Gateway issues a fresh one for every call.
+   */
   function checkGrant(grant: unknown): void {
+    const at = now();
     const ok =
       isRecord(grant) &&
       typeof grant.jti === 'string' &&
       GRANT_ID.test(grant.jti) &&
       typeof grant.expiresAt === 'string' &&
-      Date.parse(grant.expiresAt) > now() - GRANT_GRACE_MS;
+      Date.parse(grant.expiresAt) > at - GRANT_GRACE_MS;
     if (!ok) fail(VAULT_MESSAGES.grantRequired);
+    const jti = (grant.jti as string).toLowerCase();
+    for (const [id, refusedFrom] of usedGrants) if (refusedFrom <= at) usedGrants.delete(id);
+    if (usedGrants.has(jti)) fail(VAULT_MESSAGES.grantUsed);
+    if (usedGrants.size >= maxUsedGrants) fail(VAULT_MESSAGES.tooManyGrants);
+    usedGrants.set(jti, Date.parse(grant.expiresAt as string) + GRANT_GRACE_MS);
   }
 
   function resolveFor(credentialId: unknown, use: string, url?: string) {
