@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { listTree, tempFolder, writeTree } from '../../test/folderTree.js';
-import { createAccess, listAllowed, readAllowed, validateRoots } from './access.js';
+import { createAccess, type FolderAccess, listAllowed, readAllowed, validateRoots } from './access.js';
 
 let tmp: string;
 let cleanup: () => void;
@@ -312,6 +312,95 @@ describe('change routing', () => {
       .catch((e: unknown) => e)) as NodeJS.ErrnoException;
     expect(err.code).toBe('EEXIST');
     expect(err.message).not.toContain(tmp);
+  });
+});
+
+describe('a folder replaced after the folder list was read', () => {
+  const CHANGED = new Error('Authorized folder changed since the agent started; restart the agent to use it');
+  const TRASHED = '0b5f6a4e-2c1d-4e8f-9a7b-3c2d1e0f9a8b';
+
+  // Each swap renames folder 1 away and puts another folder in its place; it yields that folder.
+  const swaps: Array<[string, () => string]> = [
+    [
+      'a link to another authorized folder',
+      () => {
+        fs.renameSync(one, `${one}-away`);
+        fs.symlinkSync(two, one);
+        return two;
+      },
+    ],
+    [
+      'a link to a folder outside',
+      () => {
+        fs.renameSync(one, `${one}-away`);
+        writeTree(tmp, { 'elsewhere/a.txt': 'top of two', 'elsewhere/docs/a.txt': 'x' });
+        fs.symlinkSync(path.join(tmp, 'elsewhere'), one);
+        return path.join(tmp, 'elsewhere');
+      },
+    ],
+    [
+      'another directory',
+      () => {
+        fs.renameSync(one, `${one}-away`);
+        writeTree(tmp, { 'one/a.txt': 'top of two', 'one/docs/a.txt': 'x' });
+        return one;
+      },
+    ],
+  ];
+
+  // Every one of these would succeed on the folder now in place (its a.txt reads "top of two").
+  const operations: Array<[string, (files: FolderAccess) => Promise<unknown>]> = [
+    ['list', (files) => files.listFiles('pasta-1')],
+    ['list a subfolder', (files) => files.listFiles('pasta-1/docs')],
+    ['read', (files) => files.readFile('pasta-1/a.txt')],
+    ['use as an upload source', (files) => files.resolveReadableFile('pasta-1/a.txt')],
+    ['create', (files) => files.change('create', { path: 'pasta-1/new.txt', content: 'x' })],
+    [
+      'edit',
+      (files) => files.change('edit', { path: 'pasta-1/a.txt', content: 'x', expectedContent: 'top of two' }),
+    ],
+    ['mkdir', (files) => files.change('mkdir', { path: 'pasta-1/new' })],
+    ['move', (files) => files.change('move', { path: 'pasta-1/a.txt', destination: 'pasta-1/b.txt' })],
+    ['trash', (files) => files.change('trash', { path: 'pasta-1/a.txt' })],
+    ['restore', (files) => files.change('restore', { path: 'pasta-1/back.txt', recoveryId: TRASHED })],
+  ];
+
+  const cases = swaps.flatMap(([swapName, swap]) =>
+    operations.map(
+      ([opName, operation]) => [`${opName} after a swap for ${swapName}`, swap, operation] as const,
+    ),
+  );
+
+  it.each(cases)('refuses to %s', async (_name, swap, operation) => {
+    const files = access(['delete', 'delete', 'read']);
+    const inPlace = swap();
+    writeTree(inPlace, { [`.orbiqo-trash/${TRASHED}`]: 'trashed' });
+    const before = listTree(inPlace);
+    await expect(operation(files)).rejects.toThrow(CHANGED);
+    expect(listTree(inPlace)).toEqual(before);
+    expect(fs.readFileSync(path.join(inPlace, 'a.txt'), 'utf8')).toBe('top of two');
+    // The other folders are untouched by the refusal.
+    expect(await files.readFile('pasta-2/a.txt')).toBe('top of two');
+  });
+
+  it('serves the folder again once the original is back in place', async () => {
+    const files = access();
+    fs.renameSync(one, `${one}-away`);
+    fs.mkdirSync(one);
+    await expect(files.readFile('pasta-1/a.txt')).rejects.toThrow(CHANGED);
+    fs.rmdirSync(one);
+    fs.renameSync(`${one}-away`, one);
+    expect(await files.readFile('pasta-1/a.txt')).toBe('top of one');
+  });
+
+  it('reports a folder missing since start-up as not found, and refuses it once something appears there', async () => {
+    const later = path.join(tmp, 'later');
+    const files = createAccess([one, later], ['read', 'delete']);
+    await expect(files.readFile('pasta-2/a.txt')).rejects.toMatchObject({ code: 'ENOENT' });
+    writeTree(later, { 'a.txt': 'planted' });
+    await expect(files.readFile('pasta-2/a.txt')).rejects.toThrow(CHANGED);
+    await expect(files.change('create', { path: 'pasta-2/b.txt', content: 'x' })).rejects.toThrow(CHANGED);
+    expect(listTree(later)).toEqual(['a.txt']);
   });
 });
 

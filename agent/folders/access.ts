@@ -9,9 +9,11 @@ import path from 'node:path';
 import { currentPlatform } from '../platform.js';
 import { createFileAccess, type FileChangeOptions } from './fileChanges.js';
 import {
+  type FolderIdentity,
   isProtectedName,
   type PathPolicyOptions,
   protectedFileTest,
+  recordFolderIdentity,
   resolveAllowed,
   resolveAllowedWithStats,
   withoutPathsInErrors,
@@ -131,7 +133,10 @@ export type FileChangeOp = 'create' | 'edit' | 'mkdir' | 'move' | 'trash' | 'res
 
 export interface AccessOptions extends PathPolicyOptions {
   /** Effects of the file change operations (file-system layer, error stream, waits, ids). */
-  changes?: Omit<FileChangeOptions, 'root' | 'capabilities' | 'platform' | 'protectedFiles'>;
+  changes?: Omit<
+    FileChangeOptions,
+    'root' | 'capabilities' | 'platform' | 'protectedFiles' | 'folderIdentity'
+  >;
 }
 
 export interface AuthorizedFolder {
@@ -157,6 +162,8 @@ export interface FolderAccess {
 interface FolderRecord extends AuthorizedFolder {
   /** Normalized capabilities, or null when the stored value is not valid (refused at each use). */
   capabilities: Capability[] | null;
+  /** The path policy of this folder, with its identity recorded when the folder list was read. */
+  policy: PathPolicyOptions & { folderIdentity: FolderIdentity };
 }
 
 function isAbsoluteAnywhere(input: string): boolean {
@@ -166,7 +173,8 @@ function isAbsoluteAnywhere(input: string): boolean {
 /**
  * Builds the folder access from the folder list (normalized here) and the parallel capability array;
  * a missing capability element means `read` only. Capability values are tested at each use, so an
- * invalid one makes only its own folder unusable.
+ * invalid one makes only its own folder unusable. Each folder's device and inode are recorded here,
+ * and every operation refuses a folder that has since become another one.
  */
 export function createAccess(
   roots: unknown,
@@ -174,7 +182,6 @@ export function createAccess(
   options: AccessOptions = {},
 ): FolderAccess {
   const platform = options.platform ?? currentPlatform;
-  const policy: PathPolicyOptions = { platform, protectedFiles: options.protectedFiles };
   // The folders live on this system, so their paths take this system's flavour whatever `platform` says.
   const folders: FolderRecord[] = normalizeRootEntries(roots, { path }).map(({ root, position }, index) => {
     let capabilities: Capability[] | null = null;
@@ -185,7 +192,12 @@ export function createAccess(
         capabilities = null;
       }
     }
-    return { alias: folderAlias(index), root, capabilities };
+    const policy = {
+      platform,
+      protectedFiles: options.protectedFiles,
+      folderIdentity: recordFolderIdentity(root),
+    };
+    return { alias: folderAlias(index), root, capabilities, policy };
   });
   const byAlias = new Map(folders.map((f) => [f.alias, f]));
 
@@ -220,8 +232,7 @@ export function createAccess(
       ...options.changes,
       root: folder.root,
       capabilities: capabilitiesOf(folder),
-      platform,
-      protectedFiles: options.protectedFiles,
+      ...folder.policy,
     });
     switch (op) {
       case 'create':
@@ -255,19 +266,19 @@ export function createAccess(
             .map((f) => ({ name: f.alias, directory: true, symlink: false as const }));
         }
         const { folder, rest } = readable(input);
-        return listAllowed(folder.root, rest, policy);
+        return listAllowed(folder.root, rest, folder.policy);
       }),
 
     readFile: (input) =>
       withoutPathsInErrors(async () => {
         const { folder, rest } = readable(input);
-        return readAllowed(folder.root, rest, policy);
+        return readAllowed(folder.root, rest, folder.policy);
       }),
 
     resolveReadableFile: (input, limit = MAX_UPLOAD_BYTES) =>
       withoutPathsInErrors(async () => {
         const { folder, rest } = readable(input);
-        const target = await resolveAllowed(folder.root, rest, policy);
+        const target = await resolveAllowed(folder.root, rest, folder.policy);
         const stats = await fs.lstat(target);
         if (!stats.isFile() || stats.isSymbolicLink()) throw new Error(UPLOAD_NOT_REGULAR);
         if (typeof limit !== 'number' || !Number.isInteger(limit) || limit < 1)

@@ -121,6 +121,39 @@ describe('folder operations through a real agent', () => {
   });
 });
 
+describe('folders and behaviour files the agent fixed at start-up', () => {
+  it('refuses a folder swapped for a link after start-up, and the registry named in its configuration file', async () => {
+    const one = path.join(tmp, 'work', 'one');
+    const two = path.join(tmp, 'work', 'two');
+    writeTree(one, {
+      'agent.conf': `ON_DEMAND_ACTIVATIONS_FILE=${path.join(one, 'tools', 'activations.json')}\n`,
+      'tools/activations.json': '{"version":1,"profiles":{}}',
+    });
+    const conn = await connect({
+      CONFIG_FILE: path.join(one, 'agent.conf'),
+      ALLOWED_ROOTS_JSON: JSON.stringify([one, two]),
+      ROOT_PERMISSIONS_JSON: JSON.stringify(['delete', 'read']),
+    });
+    const error = async (op: string, args: Record<string, unknown>) => (await conn.request(op, args)).error;
+
+    expect(await error('read', { path: 'pasta-1/agent.conf' })).toBe('Protected path');
+    expect(await error('read', { path: 'pasta-1/tools/activations.json' })).toBe('Protected path');
+    expect(
+      await error('edit', { path: 'pasta-1/tools/activations.json', content: '{}', expectedContent: '' }),
+    ).toBe('Protected path');
+    expect((await conn.request('list', { path: 'pasta-1/tools' })).data).toEqual([]);
+
+    fs.renameSync(one, `${one}-away`);
+    fs.symlinkSync(two, one);
+    const changed = 'Authorized folder changed since the agent started; restart the agent to use it';
+    expect(await error('list', { path: 'pasta-1' })).toBe(changed);
+    expect(await error('read', { path: 'pasta-1/other.txt' })).toBe(changed);
+    expect(await error('create', { path: 'pasta-1/planted.txt', content: 'x' })).toBe(changed);
+    expect(fs.readdirSync(two)).toEqual(['other.txt']);
+    expect((await conn.request('read', { path: 'pasta-2/other.txt' })).data).toBe('second folder');
+  });
+});
+
 describe('the folder list at start-up', () => {
   it.each([
     ['a relative folder', JSON.stringify(['work/one']), 'Caminho inválido.'],

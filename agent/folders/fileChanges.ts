@@ -190,7 +190,11 @@ export function createFileAccess(options: FileChangeOptions): FileChanges {
   const errSink = options.errSink ?? stderrSink;
   const sleep = options.sleep ?? defaultSleep;
   const uuid = options.randomUUID ?? systemUUID;
-  const policy: PathPolicyOptions = { platform, protectedFiles: options.protectedFiles };
+  const policy: PathPolicyOptions = {
+    platform,
+    protectedFiles: options.protectedFiles,
+    folderIdentity: options.folderIdentity,
+  };
 
   function requireCapability(op: Capability): void {
     if (!capabilities.has(op)) throw new Error(`Remote ${op} disabled for this folder`);

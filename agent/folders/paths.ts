@@ -2,7 +2,7 @@
  * The path policy: turning a folder-relative path into a local one that never leaves its folder,
  * never passes through a link and never touches a protected name.
  */
-import type { BigIntStats } from 'node:fs';
+import { type BigIntStats, statSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { currentPlatform, type Platform } from '../platform.js';
@@ -13,6 +13,8 @@ export const PROTECTED_PATH = 'Protected path';
 export const SYMLINK_REFUSED = 'Symbolic links are not permitted';
 export const PATH_ESCAPES = 'Path escapes allowed directory';
 export const ALLOWED_DIRECTORY_MISSING = 'Allowed directory missing';
+export const FOLDER_CHANGED =
+  'Authorized folder changed since the agent started; restart the agent to use it';
 
 /** The folder's trash, at the top of each authorized folder. */
 export const TRASH_DIR_NAME = '.orbiqo-trash';
@@ -69,6 +71,42 @@ export interface PathPolicyOptions {
    * outside the working directory), compared by real path ignoring letter case.
    */
   protectedFiles?: readonly string[];
+  /**
+   * The folder's identity recorded when the folder list was read (`recordFolderIdentity`). When
+   * given, a folder that is now another one (renamed away and replaced by a link or by another
+   * directory) is refused. Absent: not tested.
+   */
+  folderIdentity?: FolderIdentity;
+}
+
+/**
+ * The device and inode of the folder a configured path named when the folder list was read; null
+ * when nothing could be examined there then.
+ */
+export type FolderIdentity = { readonly dev: bigint; readonly ino: bigint } | null;
+
+/**
+ * Records the identity of the folder `root` names now, links followed, as the path policy serves the
+ * folder's canonical path.
+ */
+export function recordFolderIdentity(root: string): FolderIdentity {
+  try {
+    const stats = statSync(root, { bigint: true });
+    return { dev: stats.dev, ino: stats.ino };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A folder swapped after start-up must not be served in place of the one the owner authorized. A
+ * folder that could not be examined at start-up has no identity, so whatever appears there later is
+ * refused too; one that is still missing fails earlier with the not-found error.
+ */
+function requireSameFolder(current: BigIntStats, recorded: FolderIdentity): void {
+  if (recorded === null || current.dev !== recorded.dev || current.ino !== recorded.ino) {
+    throw new Error(FOLDER_CHANGED);
+  }
 }
 
 /** The form in which Windows opens a path component: no stream suffix, no trailing dots or spaces. */
@@ -194,15 +232,19 @@ export async function resolveAllowedWithStats(
   const guessBase = path.resolve(root);
   const guess = path.resolve(guessBase, input);
   if (inside(guessBase, guess) && !hasProtectedComponent(components(guessBase, guess), platform)) {
-    const [base, own, real, isProtectedFile] = await Promise.allSettled([
+    const recorded = options.folderIdentity;
+    const [base, own, real, isProtectedFile, folder] = await Promise.allSettled([
       fs.realpath(root),
       fs.lstat(guess, { bigint: true }),
       fs.realpath(guess),
       protectedFileTest(options.protectedFiles),
+      recorded === undefined ? null : fs.stat(root, { bigint: true }),
     ]);
     if (base.status === 'rejected') throw base.reason;
     if (isProtectedFile.status === 'rejected') throw isProtectedFile.reason;
     if (base.value === guessBase) {
+      if (folder.status === 'rejected') throw folder.reason;
+      if (recorded !== undefined && folder.value) requireSameFolder(folder.value, recorded);
       const protectedFile = isProtectedFile.value;
       if (protectedFile?.(guess)) throw new Error(PROTECTED_PATH);
       if (own.status === 'fulfilled') {
@@ -250,6 +292,8 @@ async function resolveStepByStep(
 ): Promise<ResolvedPath> {
   const platform = options.platform ?? currentPlatform;
   const base = await fs.realpath(root);
+  if (options.folderIdentity !== undefined)
+    requireSameFolder(await fs.stat(base, { bigint: true }), options.folderIdentity);
   const destination = path.resolve(base, input);
   if (!inside(base, destination)) throw new Error(OUTSIDE_ALLOWED);
   testComponents(components(base, destination), platform);

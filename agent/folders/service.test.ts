@@ -102,3 +102,19 @@ describe("the agent's own behaviour files inside an authorized folder", () => {
     });
   });
 });
+
+describe('legacy single-folder mode', () => {
+  it('refuses the folder once it has been replaced by a link to another folder', async () => {
+    writeTree(tmp, { 'single/a.txt': 'mine', 'other/a.txt': 'theirs' });
+    const single = path.join(tmp, 'single');
+    const { legacyFiles } = createFolderServices({ env: {}, cwd: single, allowedRoot: single });
+    expect(await legacyFiles.read('a.txt')).toBe('mine');
+    fs.renameSync(single, `${single}-away`);
+    fs.symlinkSync(path.join(tmp, 'other'), single);
+    const changed = new Error(
+      'Authorized folder changed since the agent started; restart the agent to use it',
+    );
+    await expect(legacyFiles.read('a.txt')).rejects.toThrow(changed);
+    await expect(legacyFiles.list('')).rejects.toThrow(changed);
+  });
+});

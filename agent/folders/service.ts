@@ -7,7 +7,7 @@ import type { FileService, LegacyFileService } from '../dispatch.js';
 import type { LineSink } from '../log.js';
 import { currentPlatform, type Platform } from '../platform.js';
 import { createAccess, type FolderAccess, listAllowed, readAllowed } from './access.js';
-import { type PathPolicyOptions, withoutPathsInErrors } from './paths.js';
+import { type PathPolicyOptions, recordFolderIdentity, withoutPathsInErrors } from './paths.js';
 
 export interface FolderServicesOptions {
   env: NodeJS.ProcessEnv;
@@ -60,7 +60,12 @@ export function agentOwnFiles(env: NodeJS.ProcessEnv, cwd: string): string[] {
 export function createFolderServices(options: FolderServicesOptions): FolderServices {
   const platform = options.platform ?? currentPlatform;
   const protectedFiles = agentOwnFiles(options.env, options.cwd);
-  const policy: PathPolicyOptions = { platform, protectedFiles };
+  // The single folder too is served only while it is the folder that was there at start-up.
+  const policy: PathPolicyOptions = {
+    platform,
+    protectedFiles,
+    folderIdentity: recordFolderIdentity(options.allowedRoot),
+  };
   const legacyFiles: LegacyFileService = {
     list: (input) =>
       withoutPathsInErrors(() =>
