@@ -142,3 +142,36 @@ export function readBrowserBatchLimits(env: NodeJS.ProcessEnv = process.env): Br
     maxOutputBytes: read(r.maxOutputBytes),
   };
 }
+
+/** How shell commands are confined on Linux: `COMMAND_SANDBOX`, `COMMAND_NETWORK`, `HOST_ACCESS_MODE`. */
+export interface CommandConfinementSettings {
+  /** `COMMAND_SANDBOX`: "on" (default) or "off". */
+  sandbox: boolean;
+  /** `COMMAND_NETWORK`: "on" (default) or "off"; off gives a confined command no network. */
+  network: boolean;
+  /**
+   * `HOST_ACCESS_MODE`: "restricted" (default) or "operator", the mode in which a Linux server runs the
+   * agent; in operator mode the agent runs as the operator's account to lift restrictions, so commands
+   * are not confined.
+   */
+  hostAccess: 'restricted' | 'operator';
+}
+
+function choice<T extends string>(env: NodeJS.ProcessEnv, key: string, values: readonly T[]): T {
+  const text = env[key];
+  if (text === undefined || text === '') return values[0]!;
+  if ((values as readonly string[]).includes(text)) return text as T;
+  throw new ConfigError(`${key} must be ${values.slice(0, -1).join(', ')} or ${values.at(-1)}`);
+}
+
+/**
+ * Reads the confinement settings; unset or empty means the default. Fails with a `ConfigError` for any
+ * other value, so a mistyped setting never turns confinement off unnoticed.
+ */
+export function readCommandConfinement(env: NodeJS.ProcessEnv = process.env): CommandConfinementSettings {
+  return {
+    sandbox: choice(env, 'COMMAND_SANDBOX', ['on', 'off'] as const) === 'on',
+    network: choice(env, 'COMMAND_NETWORK', ['on', 'off'] as const) === 'on',
+    hostAccess: choice(env, 'HOST_ACCESS_MODE', ['restricted', 'operator'] as const),
+  };
+}

@@ -1,6 +1,6 @@
 import { createAgentBrowser } from '../browser-agent/agentBrowser.js';
 import { detectBrowsers, supportedBrowsers } from '../browser-agent/setup/detect.js';
-import { type AgentConfig, ConfigError, loadAgentConfig } from './config.js';
+import { type AgentConfig, ConfigError, loadAgentConfig, readCommandConfinement } from './config.js';
 import { createDispatcher, type Dispatch, type DispatchServices } from './dispatch.js';
 import { createExecutionCache, type ExecutionCache } from './executions.js';
 import { createFolderServices } from './folders/service.js';
@@ -18,6 +18,7 @@ import { currentPlatform, type Platform } from './platform.js';
 import { createActivation } from './process/activation.js';
 import { createCommandRunner } from './process/commands.js';
 import { createProcessManager } from './process/managed.js';
+import { decideConfinement } from './process/sandbox.js';
 import { createTaskManager } from './process/tasks.js';
 import { createCaptureHandler, gatewayHttpOrigin } from './vault/capture.js';
 import { vaultFilePaths } from './vault/store.js';
@@ -113,7 +114,19 @@ export function createAgent(options: AgentOptions = {}): Agent {
   // 4. Scheduler, command runners, background tasks, activation, the vault and the capture handler.
   const scheduler = createRequestScheduler();
   const processes = createProcessManager({ platform, env, sink: out });
-  const commands = createCommandRunner({ platform, env, processes, localChannel: channel });
+  // Linux: decided once here, said once; on Windows the owner's approval of each command is the guard.
+  const confinementSettings = readCommandConfinement(env);
+  const confinement = platform.isWindows
+    ? null
+    : decideConfinement({ settings: confinementSettings, stateDir: cwd, env, platform });
+  if (confinement && env.ENABLE_COMMANDS === 'true') out.write(confinement.line);
+  const commands = createCommandRunner({
+    platform,
+    env,
+    processes,
+    localChannel: channel,
+    sandbox: confinement?.sandbox ?? null,
+  });
   services.commands = commands;
   const tasks = createTaskManager({ platform, env, processes, commands, sink: out });
   services.tasks = tasks;
@@ -211,6 +224,9 @@ CONFIG_FILE (default .env in the working directory); a non-empty environment val
   ALLOWED_ROOTS_JSON      JSON list of 1 to 16 absolute folders, named pasta-1 ... pasta-16
   ROOT_PERMISSIONS_JSON   JSON list of capability levels or lists, one per folder
   ENABLE_COMMANDS         "true" enables commands and background tasks
+  COMMAND_SANDBOX         "on" (default) confines Linux shell commands with bubblewrap, "off" does not
+  COMMAND_NETWORK         "on" (default) or "off": network for confined commands
+  HOST_ACCESS_MODE        "restricted" (default) or "operator" (unconfined, as the operator's account)
   ENABLE_ON_DEMAND_ACTIVATION  "true" enables starting registered tools (Windows)
   ON_DEMAND_ACTIVATIONS_FILE   absolute path of the activation registry (managed-activations.json)
   ENABLE_BROWSER_CONTROL  "true" enables browser control (Windows)

@@ -11,6 +11,7 @@ import {
   type ManagedCommandResult,
   type ProcessManager,
 } from './managed.js';
+import type { CommandSandbox } from './sandbox.js';
 import { realTimers, type Timers } from './timers.js';
 
 /** Longest command text accepted, in UTF-16 code units. */
@@ -48,6 +49,11 @@ export interface CommandRunnerOptions {
   randomUUID?: () => string;
   /** The authorized folders, read afresh at each call (default: `ALLOWED_ROOTS_JSON` of `env`). */
   folders?: () => readonly unknown[];
+  /**
+   * Confines shell commands (Linux): the agent passes the sandbox it decided on at start-up. None (the
+   * default) runs the shell directly, with the user's rights.
+   */
+  sandbox?: CommandSandbox | null;
 }
 
 export interface CommandRunner extends CommandService {
@@ -64,6 +70,11 @@ export interface CommandRunner extends CommandService {
   runPowerShell(args: OperationArgs, ctx: ExecutionContext): Promise<CommandResult>;
   /** `shell_command`: the system shell in an authorized folder. */
   runShell(args: OperationArgs, ctx: ExecutionContext): Promise<CommandResult>;
+  /**
+   * How a shell command starts in an authorized folder (`cwd` from `authorizeShell`): `/bin/sh -lc`
+   * with the text, inside the sandbox when commands are confined.
+   */
+  shellLaunch(command: string, cwd: string, folder: unknown): { executable: string; args: string[] };
   /** The authorized folders as the runner sees them now. */
   folders(): readonly unknown[];
   /** How many approval waits are pending. */
@@ -119,6 +130,14 @@ export function createCommandRunner(options: CommandRunnerOptions = {}): Command
   const newId = options.randomUUID ?? randomUUID;
   const folders = options.folders ?? (() => foldersFromEnv(env));
   const commandsOn = () => env.ENABLE_COMMANDS === 'true';
+  const sandbox = options.sandbox ?? null;
+
+  const shellLaunch: CommandRunner['shellLaunch'] = (command, cwd, folder) => {
+    const shell = ['/bin/sh', '-lc', command];
+    if (!sandbox) return { executable: shell[0]!, args: shell.slice(1) };
+    const folderNumber = folderAliasNumber(folder) ?? fail(CHOOSE_AUTHORIZED_FOLDER);
+    return sandbox.launch({ command: shell, cwd, folderNumber, folders: folders() });
+  };
 
   /** Approval waits by approval id; each settles once, by decision, time limit or cancellation. */
   const pending = new Map<string, (approved: boolean) => void>();
@@ -228,6 +247,7 @@ export function createCommandRunner(options: CommandRunnerOptions = {}): Command
   return {
     authorizePowerShell,
     authorizeShell,
+    shellLaunch,
     folders,
     pendingApprovals: () => pending.size,
     async runPowerShell(args, ctx) {
@@ -245,8 +265,8 @@ export function createCommandRunner(options: CommandRunnerOptions = {}): Command
     },
     async runShell(args, ctx) {
       const cwd = await authorizeShell(args, folders());
-      const command = args.command as string;
-      return run('/bin/sh', ['-lc', command], true, cwd, args, ctx);
+      const launch = shellLaunch(args.command as string, cwd, args.folder);
+      return run(launch.executable, launch.args, true, cwd, args, ctx);
     },
   };
 }

@@ -286,17 +286,16 @@ export function createTaskManager(options: TaskManagerOptions = {}): TaskManager
       finish(t, 'failed', { error: `Process start failed: ${errorCode(err)}`, cleanupReason: 'spawn_error' });
     let child: ChildProcess;
     try {
-      child = spawn(
-        platform.isWindows ? 'powershell.exe' : '/bin/sh',
-        platform.isWindows ? ['-NoProfile', '-NonInteractive', '-Command', command] : ['-lc', command],
-        {
-          cwd: t.cwd as string,
-          env: processes.commandEnvironment(),
-          stdio: ['pipe', 'pipe', 'pipe'],
-          detached: !platform.isWindows,
-          windowsHide: true,
-        },
-      );
+      const launch = platform.isWindows
+        ? { executable: 'powershell.exe', args: ['-NoProfile', '-NonInteractive', '-Command', command] }
+        : commands.shellLaunch(command, t.cwd as string, t.folder);
+      child = spawn(launch.executable, launch.args, {
+        cwd: t.cwd as string,
+        env: processes.commandEnvironment(),
+        stdio: ['pipe', 'pipe', 'pipe'],
+        detached: !platform.isWindows,
+        windowsHide: true,
+      });
     } catch (err) {
       startFailed(err);
       return;
