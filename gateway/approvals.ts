@@ -17,7 +17,9 @@ export const realTimer: SetTimer = (fn, ms) => {
   return () => clearTimeout(handle);
 };
 
-export type ApprovalRequest = Omit<ApprovalRecord, 'id' | 'createdAt' | 'expiresAt'>;
+/** What an operation asks the owner about; `taskId` and `input` only for writes to a task's input. */
+export type ApprovalRequest = Omit<ApprovalRecord, 'id' | 'createdAt' | 'expiresAt' | 'taskId' | 'input'> &
+  Partial<Pick<ApprovalRecord, 'taskId' | 'input'>>;
 
 export interface Approvals {
   /** Whether operations that change files or run commands wait for the owner's decision. */
@@ -58,6 +60,8 @@ export function createApprovals(options: ApprovalsOptions): Approvals {
       const t = now();
       const record: ApprovalRecord = {
         ...request,
+        taskId: request.taskId ?? null,
+        input: request.input ?? null,
         id: randomUUID(),
         createdAt: new Date(t).toISOString(),
         expiresAt: new Date(t + timeoutMs).toISOString(),

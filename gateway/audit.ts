@@ -34,6 +34,7 @@ const AUDIT_FIELDS = [
   'sessionId',
   'credentialId',
   'captureId',
+  'tokenId',
 ] as const;
 
 export type AuditField = (typeof AUDIT_FIELDS)[number];

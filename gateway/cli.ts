@@ -2,9 +2,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type LineSink, stderrSink, stdoutSink } from '../agent/log.js';
-import { dataFolderHolder, MSG_DATA_IN_USE } from './dataLock.js';
+import { dataFolderHolder, lockDataFolder, MSG_DATA_IN_USE } from './dataLock.js';
 import { isLoopbackHost } from './http.js';
-import { createRegistry, ownerSubject } from './registry.js';
+import {
+  createRegistry,
+  type McpTokenEntry,
+  type McpTokenSelector,
+  mcpTokenSelector,
+  ownerSubject,
+} from './registry.js';
 import {
   createGateway,
   DEFAULT_HOST,
@@ -15,8 +21,22 @@ import {
 import { openGatewayStore } from './store.js';
 import { MIN_TOKEN_LENGTH } from './tokens.js';
 
+export const REVOKE_TOKEN_HELP = `Usage: orbiqo-gateway revoke-token --token-id ID [--data DIR]
+       orbiqo-gateway revoke-token --token-file FILE [--data DIR]
+       orbiqo-gateway revoke-token --sub SUBJECT [--data DIR]
+
+Revokes MCP access tokens: one by its id (POST and GET /admin/mcp-tokens show the ids), one by the
+token itself read from FILE (kept off the command line), or every token of the account SUBJECT.
+Prints the id and account of each token revoked.
+
+Like issue-token it works on a data folder no running Gateway holds. With the Gateway running, use
+POST /admin/mcp-tokens/revoke with {"tokenId": ID}, {"token": TOKEN} or {"sub": SUBJECT} and the
+administrator token: the token is refused at once and the MCP sessions opened with it are closed.
+`;
+
 export const GATEWAY_HELP = `Usage: orbiqo-gateway [options]
        orbiqo-gateway issue-token --sub SUBJECT [--label TEXT] [--data DIR]
+       orbiqo-gateway revoke-token (--token-id ID | --token-file FILE | --sub SUBJECT) [--data DIR]
 
 The Orbiqo reference Gateway: the device WebSocket (/device), the pairing, device, audit and
 approval routes, and the Streamable HTTP MCP endpoint (/mcp), on one address.
@@ -39,6 +59,9 @@ Options (each flag has an environment variable; the flag wins):
 issue-token creates an account (by its subject) if needed and prints a new MCP access token for
 it, once. It works on a data folder no running Gateway holds; with the Gateway running, use
 POST /admin/mcp-tokens {"sub": SUBJECT} with the administrator token instead.
+
+revoke-token revokes MCP access tokens by id, by the token itself or by account; see
+orbiqo-gateway revoke-token --help.
 `;
 
 export class UsageError extends Error {}
@@ -53,6 +76,8 @@ const VALUE_FLAGS = new Set([
   'allowed-origin',
   'sub',
   'label',
+  'token-id',
+  'token-file',
 ]);
 const SWITCH_FLAGS = new Set(['approval-required', 'help']);
 
@@ -157,6 +182,41 @@ export async function issueTokenOffline(dataDir: string, sub: unknown, label: st
   return token;
 }
 
+/**
+ * `revoke-token`: forgets MCP access tokens in a data folder no Gateway holds. The folder is
+ * claimed meanwhile, so a Gateway starting at the same time cannot overwrite the change.
+ */
+export async function revokeTokenOffline(
+  dataDir: string,
+  selector: McpTokenSelector,
+): Promise<McpTokenEntry[]> {
+  if (dataFolderHolder(dataDir) !== null) {
+    throw new Error(`${MSG_DATA_IN_USE}; use POST /admin/mcp-tokens/revoke with the administrator token`);
+  }
+  const store = openGatewayStore({ dataDir });
+  const release = lockDataFolder(dataDir);
+  try {
+    const revoked = createRegistry({ store }).revokeMcpTokens(selector);
+    await store.flush();
+    return revoked;
+  } finally {
+    release();
+  }
+}
+
+/** The revocation selector of `revoke-token`'s flags: exactly one of them. */
+function revokeSelector(args: ParsedArgs): McpTokenSelector {
+  const one = (name: string) => args.values.get(name)?.at(-1);
+  const tokenFile = one('token-file');
+  const given = { tokenId: one('token-id'), sub: one('sub'), token: undefined as string | undefined };
+  if (tokenFile !== undefined) given.token = fs.readFileSync(tokenFile, 'utf8').trim();
+  try {
+    return mcpTokenSelector(given);
+  } catch {
+    throw new UsageError('revoke-token needs exactly one of --token-id, --token-file or --sub');
+  }
+}
+
 export interface GatewayCliOptions {
   env?: NodeJS.ProcessEnv;
   out?: LineSink;
@@ -173,10 +233,15 @@ export async function runGatewayCli(argv: string[], options: GatewayCliOptions =
   try {
     args = parseArgs(argv);
     if (args.switches.has('help')) {
-      out.write(GATEWAY_HELP.trimEnd());
+      out.write((args.command === 'revoke-token' ? REVOKE_TOKEN_HELP : GATEWAY_HELP).trimEnd());
       return 0;
     }
     settings = gatewaySettings(args, env);
+    if (args.command === 'revoke-token') {
+      const revoked = await revokeTokenOffline(settings.dataDir, revokeSelector(args));
+      for (const entry of revoked) out.write(`Revoked MCP access token ${entry.tokenId} of ${entry.sub}`);
+      return 0;
+    }
     if (args.command === 'issue-token') {
       const token = await issueTokenOffline(
         settings.dataDir,

@@ -235,14 +235,15 @@ export const deviceTools: ToolDefinition[] = [
     title: 'Write to a task’s input',
     op: 'task_input',
     description:
-      'Write text (at most 65536 bytes) to the standard input of a running background task; set eof to close its input afterwards.',
+      'Write text (at most 65536 bytes) to the standard input of a running background task; set eof to close its input afterwards. When the Gateway requires the owner’s approval, each write waits for it like a command does.',
     inputSchema: {
       taskId,
       input: z.string().optional().describe('Text to write; include "\\n" where a line ends.'),
       eof: z.boolean().optional().describe('Close the task’s input after writing.'),
     },
     annotations: CHANGING,
-    needsApproval: false,
+    // What a running task reads can make it do anything its command could: the owner sees the text.
+    needsApproval: true,
   }),
   deviceTool({
     name: 'list_tasks',

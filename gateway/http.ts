@@ -78,14 +78,6 @@ export function sendJson(
   res.end(text);
 }
 
-export function sendText(res: ServerResponse, status: number, text: string): void {
-  res.writeHead(status, {
-    'Content-Type': 'text/plain; charset=utf-8',
-    'Content-Length': String(Buffer.byteLength(text)),
-  });
-  res.end(text);
-}
-
 /** Sends a failure answer: one JSON object with a non-blank `error`. */
 export function sendError(
   res: ServerResponse,

@@ -7,19 +7,41 @@ import { sendJson } from './http.js';
 import type { GatewayServices } from './services.js';
 import type { ToolDefinition } from './tools.js';
 
-/** MCP sessions held at once; a new one beyond is refused until others end or expire. */
+/** MCP sessions held at once by all accounts together; a new one beyond is refused. */
 export const DEFAULT_MAX_SESSIONS = 1000;
-/** A session unused this long is closed. */
-export const DEFAULT_SESSION_IDLE_MS = 3_600_000;
+/**
+ * MCP sessions one account holds at once. At the limit a new session takes the place of the
+ * account's least recently used idle one, so an account cannot crowd the others out, and clients
+ * that vanish without ending their session (most do) do not lock their own account out.
+ */
+export const DEFAULT_MAX_SESSIONS_PER_ACCOUNT = 32;
+/** A session without a request this long is closed; its client starts a new one on the next call. */
+export const DEFAULT_SESSION_IDLE_MS = 600_000;
+
+export const MSG_SESSIONS_FULL = 'Too many MCP sessions; try again later';
+export const MSG_ACCOUNT_SESSIONS_BUSY =
+  'Every MCP session of this account is busy with a call; wait for one to finish or end an unused session';
 
 export const SERVER_INSTRUCTIONS =
   'Orbiqo works on the owner’s own computers (devices) under the owner’s local policy. Start with device_status to see the devices, then list_files without a path to see the shared folder aliases (pasta-1, pasta-2, …). Every path starts with such an alias. Read a file before editing it and pass its text as expectedContent. A refusal from the device (a capability the owner did not grant, commands turned off) is final: tell the owner instead of working around it.';
 
-interface Session {
+/** Who makes an MCP request: the account and the access token it presented. */
+export interface McpCaller {
   sub: string;
+  tokenId: string;
+}
+
+interface Session {
+  id: string;
+  sub: string;
+  /** The token the session was opened with: it answers that token only, and ends with its revocation. */
+  tokenId: string;
   transport: StreamableHTTPServerTransport;
   server: McpServer;
+  /** When the session's latest request began or ended. */
   lastUsed: number;
+  /** Requests other than the event stream still being answered (a tool call may wait minutes). */
+  calls: number;
 }
 
 export interface McpEndpointOptions {
@@ -27,12 +49,13 @@ export interface McpEndpointOptions {
   tools: ToolDefinition[];
   version: string;
   maxSessions?: number;
+  maxSessionsPerAccount?: number;
   sessionIdleMs?: number;
 }
 
 export interface McpEndpoint {
-  /** Serves one request of an authenticated account at `/mcp`. */
-  handle(req: IncomingMessage, res: ServerResponse, sub: string, body: unknown): Promise<void>;
+  /** Serves one request of an authenticated caller at `/mcp`. */
+  handle(req: IncomingMessage, res: ServerResponse, caller: McpCaller, body: unknown): Promise<void>;
   sessionCount(): number;
   close(): Promise<void>;
 }
@@ -45,8 +68,19 @@ function rpcError(res: ServerResponse, status: number, code: number, message: st
 export function createMcpEndpoint(options: McpEndpointOptions): McpEndpoint {
   const { services, tools } = options;
   const maxSessions = options.maxSessions ?? DEFAULT_MAX_SESSIONS;
+  const perAccount = options.maxSessionsPerAccount ?? DEFAULT_MAX_SESSIONS_PER_ACCOUNT;
   const idleMs = options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS;
+  for (const [name, value] of [
+    ['maxSessions', maxSessions],
+    ['maxSessionsPerAccount', perAccount],
+    ['sessionIdleMs', idleMs],
+  ] as const) {
+    if (!Number.isInteger(value) || value < 1) throw new Error(`${name} must be a positive whole number`);
+  }
   const sessions = new Map<string, Session>();
+  /** Sessions being opened, per account: counted against the limits before they exist. */
+  const opening = new Map<string, number>();
+  let openingTotal = 0;
   const names = new Set<string>();
   for (const tool of tools) {
     if (names.has(tool.name)) throw new Error(`Tool ${tool.name} is registered twice`);
@@ -109,61 +143,118 @@ export function createMcpEndpoint(options: McpEndpointOptions): McpEndpoint {
     return server;
   };
 
-  const sweep = setInterval(
-    () => {
-      const limit = services.now() - idleMs;
-      for (const [id, session] of sessions) {
-        if (session.lastUsed < limit) {
-          sessions.delete(id);
-          void session.transport.close();
-        }
-      }
-    },
-    Math.min(idleMs, 60_000),
-  );
+  const end = (session: Session, reason: string) => {
+    if (sessions.get(session.id) !== session) return;
+    sessions.delete(session.id);
+    services.audit.record('mcp_session_closed', 'gateway.mcp', 'info', `MCP session closed: ${reason}`, {
+      sub: session.sub,
+      sessionId: session.id,
+    });
+    // Closing the transport aborts the session's calls still running, which cancels them on the device.
+    void session.transport.close().catch(() => {});
+  };
+
+  const idle = (session: Session) => session.calls === 0;
+
+  const sweepIdle = () => {
+    const limit = services.now() - idleMs;
+    for (const session of [...sessions.values()]) {
+      if (idle(session) && session.lastUsed < limit) end(session, 'idle');
+    }
+  };
+
+  const sweep = setInterval(sweepIdle, Math.min(idleMs, 60_000));
   sweep.unref();
 
+  const stopRevocations = services.registry.onMcpTokensRevoked((tokenIds) => {
+    const revoked = new Set(tokenIds);
+    for (const session of [...sessions.values()]) {
+      if (revoked.has(session.tokenId)) end(session, 'access token revoked');
+    }
+  });
+
+  /** Answers one request of an open session, keeping count of the calls it has running. */
+  const serve = async (session: Session, req: IncomingMessage, res: ServerResponse, body: unknown) => {
+    // The event stream (GET) stays open while the client listens; it does not make the session busy.
+    const isCall = req.method !== 'GET';
+    session.lastUsed = services.now();
+    if (isCall) session.calls += 1;
+    res.once('close', () => {
+      session.lastUsed = services.now();
+      if (isCall) session.calls -= 1;
+    });
+    await session.transport.handleRequest(req, res, body);
+  };
+
+  /**
+   * Makes room for a new session of `sub`: at the account's limit its least recently used idle
+   * session ends. Yields the refusal to answer, or null when there is room.
+   */
+  const makeRoom = (sub: string): { status: number; message: string } | null => {
+    const own = [...sessions.values()].filter((s) => s.sub === sub);
+    if (own.length + (opening.get(sub) ?? 0) >= perAccount) {
+      const oldest = own.filter(idle).sort((a, b) => a.lastUsed - b.lastUsed)[0];
+      if (!oldest) return { status: 429, message: MSG_ACCOUNT_SESSIONS_BUSY };
+      end(oldest, 'replaced by a newer session of the account');
+    }
+    if (sessions.size + openingTotal >= maxSessions) return { status: 503, message: MSG_SESSIONS_FULL };
+    return null;
+  };
+
   return {
-    async handle(req, res, sub, body) {
+    async handle(req, res, caller, body) {
+      sweepIdle();
+      const { sub, tokenId } = caller;
       const header = req.headers['mcp-session-id'];
       const sessionId = typeof header === 'string' ? header : undefined;
       if (sessionId !== undefined) {
         const session = sessions.get(sessionId);
-        // A session answers only the account that opened it.
-        if (!session || session.sub !== sub) return rpcError(res, 404, -32001, 'Session not found');
-        session.lastUsed = services.now();
-        await session.transport.handleRequest(req, res, body);
+        // A session answers only the token that opened it.
+        if (!session || session.sub !== sub || session.tokenId !== tokenId)
+          return rpcError(res, 404, -32001, 'Session not found');
+        await serve(session, req, res, body);
         return;
       }
       if (req.method !== 'POST' || !isInitializeRequest(body)) {
         return rpcError(res, 400, -32000, 'Bad Request: No valid session ID provided');
       }
-      if (sessions.size >= maxSessions)
-        return rpcError(res, 503, -32000, 'Too many MCP sessions; try again later');
-      const server = buildServer(sub);
-      const transport: StreamableHTTPServerTransport = new StreamableHTTPServerTransport({
-        sessionIdGenerator: () => randomUUID(),
-        enableJsonResponse: true,
-        onsessioninitialized: (id) => {
-          sessions.set(id, { sub, transport, server, lastUsed: services.now() });
-          services.audit.record('mcp_session_opened', 'gateway.mcp', 'info', 'MCP session opened', {
-            sub,
-            sessionId: id,
-          });
-        },
-        onsessionclosed: (id) => {
-          sessions.delete(id);
-        },
-      });
-      transport.onclose = () => {
-        if (transport.sessionId) sessions.delete(transport.sessionId);
-      };
-      await server.connect(transport);
-      await transport.handleRequest(req, res, body);
+      const refusal = makeRoom(sub);
+      if (refusal) return rpcError(res, refusal.status, -32000, refusal.message);
+      opening.set(sub, (opening.get(sub) ?? 0) + 1);
+      openingTotal += 1;
+      try {
+        const server = buildServer(sub);
+        const transport: StreamableHTTPServerTransport = new StreamableHTTPServerTransport({
+          sessionIdGenerator: () => randomUUID(),
+          enableJsonResponse: true,
+          onsessioninitialized: (id) => {
+            sessions.set(id, { id, sub, tokenId, transport, server, lastUsed: services.now(), calls: 0 });
+            services.audit.record('mcp_session_opened', 'gateway.mcp', 'info', 'MCP session opened', {
+              sub,
+              sessionId: id,
+            });
+          },
+          onsessionclosed: (id) => {
+            sessions.delete(id);
+          },
+        });
+        transport.onclose = () => {
+          const id = transport.sessionId;
+          if (id && sessions.get(id)?.transport === transport) sessions.delete(id);
+        };
+        await server.connect(transport);
+        await transport.handleRequest(req, res, body);
+      } finally {
+        const left = (opening.get(sub) ?? 1) - 1;
+        if (left > 0) opening.set(sub, left);
+        else opening.delete(sub);
+        openingTotal -= 1;
+      }
     },
     sessionCount: () => sessions.size,
     async close() {
       clearInterval(sweep);
+      stopRevocations();
       const all = [...sessions.values()];
       sessions.clear();
       await Promise.all(all.map((s) => s.transport.close().catch(() => {})));

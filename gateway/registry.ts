@@ -1,6 +1,22 @@
 import { randomUUID } from 'node:crypto';
-import type { DeviceRecord, GatewayStore, PairingRecord } from './store.js';
-import { hashesEqual, hashToken, newPairingCode, newToken, tokenMatches } from './tokens.js';
+import path from 'node:path';
+import {
+  type DeviceRecord,
+  dataFolderKey,
+  type GatewayStore,
+  type McpTokenRecord,
+  PAIRING_KEY_FILE_NAME,
+  type PairingRecord,
+} from './store.js';
+import {
+  hashesEqual,
+  hashToken,
+  MIN_TOKEN_LENGTH,
+  newPairingCode,
+  newToken,
+  pairingCodeHash,
+  tokenMatches,
+} from './tokens.js';
 
 /** A failure with the HTTP status it is answered with; its message is shown to the caller unchanged. */
 export class GatewayError extends Error {
@@ -29,6 +45,19 @@ export const MSG_PAIRING_CODE_UNKNOWN = 'No pending pairing request has this cod
 export const MSG_PAIRING_CODE_MISMATCH = 'The pairing code does not match this request';
 export const MSG_PAIRING_FULL = 'Too many pending pairing requests; try again later';
 export const MSG_DEVICE_UNKNOWN = 'Device not found';
+export const MSG_MCP_TOKEN_SELECTOR = 'Give exactly one of tokenId, token or sub';
+export const MSG_MCP_TOKEN_UNKNOWN = 'No MCP access token matches';
+
+/** An MCP access token as listings show it: never the token or its hash. */
+export interface McpTokenEntry {
+  tokenId: string;
+  sub: string;
+  label: string;
+  created: string;
+}
+
+/** Which MCP access tokens a revocation ends: one by its id, one by the token itself, or an account's. */
+export type McpTokenSelector = { tokenId: string } | { token: string } | { sub: string };
 
 /** A device entry as the account routes and `device_status` show it. */
 export interface DeviceEntry {
@@ -58,6 +87,16 @@ export interface Registry {
   issueMcpToken(sub: string, label: string): string;
   /** The account subject an MCP access token is bound to, or null. */
   accountForMcpToken(token: string): string | null;
+  /** The stored record of an MCP access token, or null when it is unknown or revoked. */
+  mcpTokenFor(token: string): McpTokenRecord | null;
+  mcpTokens(): McpTokenEntry[];
+  /**
+   * Forgets the selected MCP access tokens, so that they are refused from now on, and tells the
+   * listeners (the MCP endpoint closes the sessions opened with them). Yields what was revoked.
+   */
+  revokeMcpTokens(selector: McpTokenSelector): McpTokenEntry[];
+  /** Calls `listener` with the ids of revoked MCP access tokens; yields a remover. */
+  onMcpTokensRevoked(listener: (tokenIds: string[]) => void): () => void;
 
   createDevice(name: string, ownerSub: string): DeviceRecord;
   /** Issues (or replaces) the device's token. Shown once. */
@@ -85,6 +124,23 @@ export interface Registry {
 export interface RegistryOptions {
   store: GatewayStore;
   now?: () => number;
+  /** Key of the pairing code hashes; default: the key file in the store's data folder. */
+  pairingKey?: Buffer;
+}
+
+/** Reads the selector of an MCP token revocation from a request body. */
+export function mcpTokenSelector(body: Record<string, unknown>): McpTokenSelector {
+  const given = (['tokenId', 'token', 'sub'] as const).filter((name) => body[name] !== undefined);
+  if (given.length !== 1) throw new GatewayError(400, MSG_MCP_TOKEN_SELECTOR);
+  const value = body[given[0]!];
+  if (typeof value !== 'string' || value.trim() === '') throw new GatewayError(400, MSG_MCP_TOKEN_SELECTOR);
+  if (given[0] === 'tokenId') return { tokenId: value.trim() };
+  if (given[0] === 'token') return { token: value.trim() };
+  return { sub: ownerSubject(value) };
+}
+
+function tokenEntry(record: McpTokenRecord): McpTokenEntry {
+  return { tokenId: record.tokenId, sub: record.sub, label: record.label, created: record.created };
 }
 
 /** Validates a device name: trimmed, 1 to 64 characters. */
@@ -123,6 +179,32 @@ export function createRegistry(options: RegistryOptions): Registry {
   const now = options.now ?? Date.now;
   const state = store.state;
   const iso = () => new Date(now()).toISOString();
+  const pairingKey = Buffer.from(
+    options.pairingKey ?? dataFolderKey(path.dirname(store.file), PAIRING_KEY_FILE_NAME),
+  );
+  const codeHash = (code: string) => pairingCodeHash(pairingKey, code);
+  const revokeListeners = new Set<(tokenIds: string[]) => void>();
+
+  // State written before tokens had ids, or before pairing codes were hashed, is brought up to
+  // date once; the clear code leaves the file with the next write.
+  let upgraded = false;
+  for (const record of state.mcpTokens) {
+    if (typeof record.tokenId !== 'string' || record.tokenId === '') {
+      record.tokenId = randomUUID();
+      upgraded = true;
+    }
+  }
+  for (const request of state.pairingRequests as Array<PairingRecord & { code?: unknown }>) {
+    if (typeof request.code === 'string') {
+      request.codeHash = codeHash(request.code);
+      upgraded = true;
+    }
+    if ('code' in request) {
+      delete request.code;
+      upgraded = true;
+    }
+  }
+  if (upgraded) store.changed();
 
   // Token lookups go through the hash: the map reveals nothing about the token itself, and the
   // final equality is tested in constant time.
@@ -147,8 +229,16 @@ export function createRegistry(options: RegistryOptions): Registry {
     store.changed();
   };
 
-  const pendingByCode = (code: string): PairingRecord | undefined =>
-    state.pairingRequests.find((p) => p.status === 'pending' && p.code === code);
+  const pendingByCode = (code: string): PairingRecord | undefined => {
+    const hash = codeHash(code);
+    return state.pairingRequests.find((p) => p.status === 'pending' && hashesEqual(p.codeHash, hash));
+  };
+
+  const mcpRecordFor = (token: string): McpTokenRecord | null => {
+    const hash = hashToken(token);
+    const found = state.mcpTokens.find((t) => t.tokenHash === hash);
+    return found && hashesEqual(found.tokenHash, hash) ? found : null;
+  };
 
   const approve = (request: PairingRecord, ownerSub: string): DeviceRecord => {
     const device = registry.createDevice(request.name, ownerSub);
@@ -168,14 +258,37 @@ export function createRegistry(options: RegistryOptions): Registry {
     issueMcpToken(sub, label) {
       registry.ensureAccount(sub);
       const token = newToken();
-      state.mcpTokens.push({ tokenHash: hashToken(token), sub, created: iso(), label });
+      state.mcpTokens.push({
+        tokenId: randomUUID(),
+        tokenHash: hashToken(token),
+        sub,
+        created: iso(),
+        label,
+      });
       store.changed();
       return token;
     },
-    accountForMcpToken(token) {
-      const hash = hashToken(token);
-      const found = state.mcpTokens.find((t) => t.tokenHash === hash);
-      return found && hashesEqual(found.tokenHash, hash) ? found.sub : null;
+    accountForMcpToken: (token) => mcpRecordFor(token)?.sub ?? null,
+    mcpTokenFor: mcpRecordFor,
+    mcpTokens: () => state.mcpTokens.map(tokenEntry),
+    revokeMcpTokens(selector) {
+      let chosen: McpTokenRecord[];
+      if ('tokenId' in selector) chosen = state.mcpTokens.filter((t) => t.tokenId === selector.tokenId);
+      else if ('sub' in selector) chosen = state.mcpTokens.filter((t) => t.sub === selector.sub);
+      else {
+        const found = selector.token.length >= MIN_TOKEN_LENGTH ? mcpRecordFor(selector.token) : null;
+        chosen = found ? [found] : [];
+      }
+      if (chosen.length === 0) throw new GatewayError(404, MSG_MCP_TOKEN_UNKNOWN);
+      state.mcpTokens = state.mcpTokens.filter((t) => !chosen.includes(t));
+      store.changed();
+      const ids = chosen.map((t) => t.tokenId);
+      for (const listener of revokeListeners) listener(ids);
+      return chosen.map(tokenEntry);
+    },
+    onMcpTokensRevoked(listener) {
+      revokeListeners.add(listener);
+      return () => revokeListeners.delete(listener);
     },
 
     createDevice(name, ownerSub) {
@@ -249,12 +362,13 @@ export function createRegistry(options: RegistryOptions): Registry {
       const valid = deviceName(name);
       prunePairings();
       if (state.pairingRequests.length >= MAX_PENDING_PAIRINGS) throw new GatewayError(429, MSG_PAIRING_FULL);
+      const inUse = new Set(state.pairingRequests.map((p) => p.codeHash));
       let code = newPairingCode();
-      while (state.pairingRequests.some((p) => p.code === code)) code = newPairingCode();
+      while (inUse.has(codeHash(code))) code = newPairingCode();
       const pollSecret = newToken();
       const request: PairingRecord = {
         requestId: randomUUID(),
-        code,
+        codeHash: codeHash(code),
         pollSecretHash: hashToken(pollSecret),
         name: valid,
         created: iso(),
@@ -300,7 +414,7 @@ export function createRegistry(options: RegistryOptions): Registry {
           ? state.pairingRequests.find((p) => p.requestId === requestId && p.status === 'pending')
           : undefined;
       if (!request) throw new GatewayError(404, MSG_PAIRING_UNKNOWN);
-      if (typeof code !== 'string' || code !== request.code) {
+      if (typeof code !== 'string' || !hashesEqual(codeHash(code), request.codeHash)) {
         request.failedCodes += 1;
         if (request.failedCodes >= PAIRING_MAX_WRONG_CODES) {
           state.pairingRequests = state.pairingRequests.filter((p) => p !== request);

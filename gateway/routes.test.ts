@@ -1,16 +1,23 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { tempFolder } from '../test/folderTree.js';
 import {
   addAccount,
   addDevice,
   connectFakeDevice,
+  connectMcp,
   presence,
   startGateway,
   TEST_ADMIN_TOKEN,
   type TestGatewayRun,
 } from '../test/gatewayHarness.js';
 import { CLOSE_REVOKED } from './deviceHub.js';
+import { PAIRING_KEY_FILE_NAME, STATE_FILE_NAME } from './store.js';
+import { hashToken } from './tokens.js';
 
 let run: TestGatewayRun | null = null;
 afterEach(async () => {
@@ -29,7 +36,7 @@ interface Answer {
 function call(
   method: string,
   route: string,
-  options: { token?: string; body?: unknown; headers?: Record<string, string> } = {},
+  options: { token?: string; body?: unknown; headers?: Record<string, string>; from?: string } = {},
 ): Promise<Answer> {
   const url = new URL(route, run!.gateway.httpUrl);
   const payload = options.body === undefined ? undefined : JSON.stringify(options.body);
@@ -38,6 +45,7 @@ function call(
       url,
       {
         method,
+        localAddress: options.from,
         headers: {
           'Content-Type': 'application/json',
           ...(options.token ? { Authorization: `Bearer ${options.token}` } : {}),
@@ -63,6 +71,32 @@ function call(
     );
     req.on('error', reject);
     req.end(payload);
+  });
+}
+
+/** Sends `text` as it is on a fresh connection and reads the answer up to the connection's end. */
+function raw(text: string): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(run!.gateway.port, '127.0.0.1');
+    let received = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      received += chunk;
+    });
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const [head = '', body = ''] = received.split('\r\n\r\n', 2);
+      const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1] ?? 0);
+      const type = /^content-type: *(.*)$/im.exec(head)?.[1] ?? '';
+      let json: Record<string, unknown> | null = null;
+      try {
+        json = JSON.parse(body);
+      } catch {
+        json = null;
+      }
+      resolve({ status, type, text: body, json });
+    });
+    socket.end(text);
   });
 }
 
@@ -183,12 +217,39 @@ describe('answers the desktop reads', () => {
     expect(answer.json).toEqual({ error: 'Unauthorized' });
   });
 
-  it('answers an unknown path 404 with plain text', async () => {
+  it.each([
+    ['GET', '/no/such/route'],
+    ['GET', '/'],
+    ['POST', '/admin'],
+    ['DELETE', '/admin/nothing'],
+    ['PUT', '/pair'],
+    ['PATCH', '/device/me/extra'],
+    ['OPTIONS', '/nothing-here'],
+    ['GET', '/device'],
+    ['GET', '/mcp/extra'],
+    ['GET', '//other.example/admin/devices'],
+  ])('answers %s %s, a route it does not have, 404 with a JSON error', async (method, route) => {
     run = await startGateway();
-    const answer = await call('GET', '/no/such/route');
+    const answer = await raw(`${method} ${route} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
     expect(answer.status).toBe(404);
-    expect(answer.type).toMatch(/^text\/plain/);
-    expect(answer.json).toBeNull();
+    expect(answer.type).toMatch(/^application\/json/);
+    expect(answer.json).toEqual({ error: 'Not found' });
+  });
+
+  it.each([
+    ['a request line that is not HTTP', 'NOT HTTP AT ALL\r\n\r\n', 400, 'Malformed HTTP request'],
+    [
+      'headers over the size limit',
+      `GET /admin/devices HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Fill: ${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+      'Request headers too large',
+    ],
+  ])('answers %s with a JSON error', async (_what, text, status, message) => {
+    run = await startGateway();
+    const answer = await raw(text);
+    expect(answer.status).toBe(status);
+    expect(answer.type).toMatch(/^application\/json/);
+    expect(answer.json).toEqual({ error: message });
   });
 
   it.each([
@@ -341,6 +402,66 @@ describe('audit history', () => {
   });
 });
 
+describe('pairing codes at rest', () => {
+  it('keeps a pending code out of the state file, as a keyed hash, and still pairs by it', async () => {
+    run = await startGateway();
+    const { code, requestId, pollSecret } = (await call('POST', '/pair/request', { body: { name: 'pc' } }))
+      .json as Record<string, string>;
+    await run.gateway.services.store.flush();
+    const text = fs.readFileSync(run.gateway.services.store.file, 'utf8');
+    expect(text).not.toContain(code);
+    const [stored] = JSON.parse(text).pairingRequests as Array<Record<string, unknown>>;
+    expect(stored).not.toHaveProperty('code');
+    expect(stored!.codeHash).toMatch(/^[0-9a-f]{64}$/);
+    expect(stored!.codeHash).not.toBe(createHash('sha256').update(code!).digest('hex'));
+    const keyFile = path.join(run.dataDir, PAIRING_KEY_FILE_NAME);
+    expect(fs.statSync(keyFile).mode & 0o777).toBe(0o600);
+
+    expect((await admin('POST', '/admin/pair/approve', { code })).json).toMatchObject({ name: 'pc' });
+    expect((await call('POST', '/pair/status', { body: { requestId, pollSecret } })).json).toMatchObject({
+      status: 'approved',
+    });
+  });
+
+  it('converts a clear code in an older state file to its hash on start, and pairs by it', async () => {
+    const folder = tempFolder('orbiqo-old-state-');
+    try {
+      const pollSecret = 'p'.repeat(43);
+      const old = {
+        version: 1,
+        pairingRequests: [
+          {
+            requestId: '6f1c2b7e-4d3a-4e5f-9a8b-7c6d5e4f3a2b',
+            code: '48151623',
+            pollSecretHash: hashToken(pollSecret),
+            name: 'old-pc',
+            created: new Date().toISOString(),
+            expiresAt: Date.now() + 600_000,
+            status: 'pending',
+            deviceId: null,
+            failedCodes: 0,
+          },
+        ],
+      };
+      fs.writeFileSync(path.join(folder.dir, STATE_FILE_NAME), JSON.stringify(old));
+      run = await startGateway({ dataDir: folder.dir });
+      await run.gateway.services.store.flush();
+      expect(fs.readFileSync(run.gateway.services.store.file, 'utf8')).not.toContain('48151623');
+      expect((await admin('POST', '/admin/pair/approve', { code: '48151623' })).json).toMatchObject({
+        name: 'old-pc',
+      });
+      const status = await call('POST', '/pair/status', {
+        body: { requestId: old.pairingRequests[0]!.requestId, pollSecret },
+      });
+      expect(status.json).toMatchObject({ status: 'approved', name: 'old-pc' });
+      await run.close();
+      run = null;
+    } finally {
+      folder.cleanup();
+    }
+  });
+});
+
 describe('edge checks', () => {
   it.each([
     [{ Host: 'evil.example:8787' }, 'Host not allowed'],
@@ -361,13 +482,56 @@ describe('edge checks', () => {
     expect(answer.status).toBe(200);
   });
 
-  it('refuses every caller address with 429 after thirty failed authentications in a minute', async () => {
+  it('slows bad tokens from an address with 429 after thirty failures in a minute, yet always accepts a valid one', async () => {
     let clock = 1_000_000;
     run = await startGateway({ now: () => clock });
-    for (let i = 0; i < 30; i++) await call('GET', '/admin/devices', { token: 'q'.repeat(40) });
-    const blocked = await admin('GET', '/admin/devices');
-    expect(blocked.status).toBe(429);
-    clock += 60_001;
+    const mcpToken = addAccount(run.gateway, 'alice');
+    const { device, token: deviceToken } = addDevice(run.gateway, 'alice', 'pc');
+    for (let i = 0; i < 40; i++) {
+      await call('GET', '/admin/devices', { token: `bad-token-${String(i).padStart(30, '0')}` });
+    }
+    const guess = await call('GET', '/admin/devices', { token: 'q'.repeat(40) });
+    expect(guess.status).toBe(429);
+    expect(guess.json).toEqual({ error: 'Too many failed attempts; try again later' });
+    expect((await call('GET', '/admin/devices')).status).toBe(429);
+
     expect((await admin('GET', '/admin/devices')).status).toBe(200);
+    expect((await call('GET', '/device/me', { token: deviceToken })).status).toBe(200);
+    const fake = await connectFakeDevice(run.gateway.deviceUrl, deviceToken);
+    await presence(run.gateway, device.deviceId);
+    fake.socket.close();
+    const client = await connectMcp(run.gateway, mcpToken);
+    expect((await client.listTools()).tools.length).toBeGreaterThan(0);
+    await client.close();
+
+    // Failures while blocked are not counted, so the block ends a minute after the thirtieth.
+    clock += 60_001;
+    expect((await call('GET', '/admin/devices', { token: 'q'.repeat(40) })).status).toBe(401);
+  });
+
+  it('counts failures per presented token too, across caller addresses', async () => {
+    run = await startGateway();
+    const bad = 'r'.repeat(40);
+    for (let i = 0; i < 30; i++) await call('GET', '/admin/devices', { token: bad, from: '127.0.0.2' });
+    // The same bad token from another address is still refused as over its limit...
+    expect((await call('GET', '/admin/devices', { token: bad, from: '127.0.0.3' })).status).toBe(429);
+    // ...while another address with another token is only told the token is wrong.
+    const other = await call('GET', '/admin/devices', { token: 's'.repeat(40), from: '127.0.0.3' });
+    expect(other.status).toBe(401);
+    expect(other.json).toEqual({ error: 'Unauthorized' });
+  });
+
+  it('answers a valid pairing status poll even after wrong polls used up the address’s attempts', async () => {
+    run = await startGateway();
+    const { requestId, pollSecret } = (await call('POST', '/pair/request', { body: { name: 'pc' } }))
+      .json as Record<string, string>;
+    for (let i = 0; i < 10; i++) {
+      await call('POST', '/pair/status', { body: { requestId, pollSecret: 'x'.repeat(43) } });
+    }
+    const wrong = await call('POST', '/pair/status', { body: { requestId, pollSecret: 'x'.repeat(43) } });
+    expect(wrong.status).toBe(429);
+    const right = await call('POST', '/pair/status', { body: { requestId, pollSecret } });
+    expect(right.status).toBe(200);
+    expect(right.json).toMatchObject({ status: 'pending' });
   });
 });

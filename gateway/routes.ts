@@ -1,5 +1,5 @@
 import type { IncomingMessage } from 'node:http';
-import { deviceEntry, deviceName, GatewayError, ownerSubject } from './registry.js';
+import { deviceEntry, deviceName, GatewayError, mcpTokenSelector, ownerSubject } from './registry.js';
 import type { GatewayServices } from './services.js';
 import type { DeviceRecord } from './store.js';
 
@@ -116,12 +116,15 @@ export const accountRoutes: RouteDefinition[] = [
     async handle(ctx) {
       const { limits, registry, audit, store } = ctx.services;
       const key = `addr:${ctx.remote}`;
-      if (limits.pairingCodes.blocked(key))
-        throw new GatewayError(429, 'Too many failed attempts; try again later');
       let status: ReturnType<typeof registry.pairingStatus>;
+      // A request id with its poll secret (256 random bits) is answered whatever else this address
+      // sent: on loopback every local process shares the address, and its wrong polls must not keep
+      // the owner's computer from collecting its token.
       try {
         status = registry.pairingStatus(ctx.body.requestId, ctx.body.pollSecret);
       } catch (error) {
+        if (limits.pairingCodes.blocked(key))
+          throw new GatewayError(429, 'Too many failed attempts; try again later');
         limits.pairingCodes.record(key);
         throw error;
       }
@@ -266,9 +269,37 @@ export const accountRoutes: RouteDefinition[] = [
       const sub = ownerSubject(ctx.body.sub);
       const label = typeof ctx.body.label === 'string' ? ctx.body.label.trim().slice(0, 64) : '';
       const token = registry.issueMcpToken(sub, label);
+      const tokenId = registry.mcpTokenFor(token)!.tokenId;
       await store.flush();
-      audit.record('mcp_token_issued', 'gateway.admin', 'info', 'MCP access token issued', { sub });
-      return { sub, token };
+      audit.record('mcp_token_issued', 'gateway.admin', 'info', 'MCP access token issued', { sub, tokenId });
+      return { sub, tokenId, token };
+    },
+  },
+  {
+    method: 'GET',
+    path: '/admin/mcp-tokens',
+    kind: 'admin',
+    handle(ctx) {
+      return { tokens: ctx.services.registry.mcpTokens() };
+    },
+  },
+  {
+    method: 'POST',
+    path: '/admin/mcp-tokens/revoke',
+    kind: 'admin',
+    async handle(ctx) {
+      const { registry, audit, store } = ctx.services;
+      // Refused from here on, and the sessions opened with it are closed, even if saving fails.
+      const revoked = registry.revokeMcpTokens(mcpTokenSelector(ctx.body));
+      await store.flush();
+      for (const entry of revoked) {
+        audit.record('mcp_token_revoked', 'gateway.admin', 'warn', 'MCP access token revoked', {
+          sub: entry.sub,
+          tokenId: entry.tokenId,
+          remote: ctx.remote,
+        });
+      }
+      return { revoked: revoked.map((entry) => ({ tokenId: entry.tokenId, sub: entry.sub })) };
     },
   },
 ];

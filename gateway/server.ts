@@ -22,7 +22,6 @@ import {
   remoteAddress,
   sendError,
   sendJson,
-  sendText,
 } from './http.js';
 import { createAttemptLimiter } from './limiter.js';
 import { createMcpEndpoint } from './mcp.js';
@@ -51,6 +50,10 @@ export const GATEWAY_VERSION = '0.1.0';
 
 export const MSG_ADMIN_NOT_CONFIGURED = 'Administrator access is not configured on this Gateway';
 export const MSG_BAD_PATH = 'Invalid request path';
+export const MSG_NOT_FOUND = 'Not found';
+export const MSG_MALFORMED_REQUEST = 'Malformed HTTP request';
+export const MSG_HEADERS_TOO_LARGE = 'Request headers too large';
+export const MSG_REQUEST_TIMEOUT = 'Request took too long to arrive';
 export const MSG_WEAK_ADMIN_TOKEN = `The administrator token must be at least ${MIN_TOKEN_LENGTH} characters long`;
 
 export interface GatewayOptions {
@@ -75,6 +78,12 @@ export interface GatewayOptions {
   allowedOrigins?: string[];
   tools?: ToolDefinition[];
   routes?: RouteDefinition[];
+  /** MCP sessions of all accounts together (see the MCP endpoint for the defaults). */
+  maxMcpSessions?: number;
+  /** MCP sessions of one account. */
+  maxMcpSessionsPerAccount?: number;
+  /** How long an MCP session may go without a request before it is closed. */
+  mcpSessionIdleMs?: number;
   now?: () => number;
   setTimer?: SetTimer;
   /** Where operational errors are printed (never a token or secret). */
@@ -123,6 +132,21 @@ function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
+/**
+ * The request's path and query. A target that is not a path from the root (`*`, an absolute
+ * address, or `//name/…`, which a URL parser would read as a host) names no route: null.
+ */
+function requestUrl(req: IncomingMessage): URL | null {
+  const target = req.url ?? '';
+  if (!target.startsWith('/') || target.startsWith('//')) return null;
+  try {
+    return new URL(`http://gateway${target}`);
+  } catch {
+    return null;
+  }
+}
+
+/** Writes a JSON failure answer straight on a socket that left HTTP handling (an upgrade, a parse error). */
 function refuseUpgrade(socket: Duplex, status: number, message: string) {
   const body = JSON.stringify({ error: message });
   socket.end(
@@ -190,7 +214,14 @@ export async function createGateway(options: GatewayOptions): Promise<Gateway> {
       }),
     },
   };
-  const mcp = createMcpEndpoint({ services, tools: options.tools ?? toolTable, version: GATEWAY_VERSION });
+  const mcp = createMcpEndpoint({
+    services,
+    tools: options.tools ?? toolTable,
+    version: GATEWAY_VERSION,
+    maxSessions: options.maxMcpSessions,
+    maxSessionsPerAccount: options.maxMcpSessionsPerAccount,
+    sessionIdleMs: options.mcpSessionIdleMs,
+  });
   const routes = compile(options.routes ?? routeTable);
   const secure = Boolean(options.tls);
   const policy: EdgePolicy = {
@@ -199,29 +230,38 @@ export async function createGateway(options: GatewayOptions): Promise<Gateway> {
     allowedOrigins: options.allowedOrigins ?? [],
   };
 
-  /** Checks a bearer token under the failure limit; yields null after answering a refusal. */
+  /**
+   * Checks a bearer token under the failure limit; yields null after answering a refusal.
+   *
+   * Failures count per caller address and per presented token (by its hash). A valid token is
+   * accepted before the limit is consulted: on loopback, or behind a proxy, every caller shares one
+   * address, and bad tokens from any local process must not shut the owner and the devices out.
+   * Tokens are 256-bit random values (the administrator's at least 32 characters), so the limit is
+   * not what stops guessing; it keeps floods of bad tokens cheap and out of the audit log.
+   */
   const authenticate = <T>(
     req: IncomingMessage,
     refuse: (status: number, message: string) => void,
     check: (token: string) => T | null,
   ): T | null => {
+    const token = bearerToken(req.headers.authorization);
+    const found = token === null ? null : check(token);
+    if (found !== null) return found;
     const remote = remoteAddress(req);
-    const key = `auth:${remote}`;
-    if (services.limits.auth.blocked(key)) {
+    const keys = [`auth:addr:${remote}`];
+    if (token !== null) keys.push(`auth:token:${hashToken(token)}`);
+    const { auth } = services.limits;
+    if (keys.some((key) => auth.blocked(key))) {
       refuse(429, MSG_TOO_MANY_ATTEMPTS);
       return null;
     }
-    const token = bearerToken(req.headers.authorization);
-    const found = token === null ? null : check(token);
-    if (found === null) {
-      services.limits.auth.record(key);
-      audit.record('auth_failed', 'gateway.edge', 'warn', 'A request carried no valid token', {
-        remote,
-        route: new URL(req.url ?? '/', 'http://gateway').pathname.slice(0, 64),
-      });
-      refuse(401, MSG_UNAUTHORIZED);
-    }
-    return found;
+    for (const key of keys) auth.record(key);
+    audit.record('auth_failed', 'gateway.edge', 'warn', 'A request carried no valid token', {
+      remote,
+      route: (requestUrl(req)?.pathname ?? '').slice(0, 64),
+    });
+    refuse(401, MSG_UNAUTHORIZED);
+    return null;
   };
 
   const corsHeaders = (req: IncomingMessage): Record<string, string> => {
@@ -245,12 +285,12 @@ export async function createGateway(options: GatewayOptions): Promise<Gateway> {
       res.end();
       return;
     }
-    const sub = authenticate(
+    const caller = authenticate(
       req,
       (status, message) => sendError(res, status, message, { 'WWW-Authenticate': 'Bearer realm="orbiqo"' }),
-      (token) => registry.accountForMcpToken(token),
+      (token) => registry.mcpTokenFor(token),
     );
-    if (sub === null) return;
+    if (caller === null) return;
     let body: unknown;
     if (req.method === 'POST') {
       const raw = await readBody(req, MCP_BODY_LIMIT);
@@ -261,7 +301,7 @@ export async function createGateway(options: GatewayOptions): Promise<Gateway> {
         return;
       }
     }
-    await mcp.handle(req, res, sub, body);
+    await mcp.handle(req, res, { sub: caller.sub, tokenId: caller.tokenId }, body);
   };
 
   const serveRoute = async (
@@ -273,7 +313,7 @@ export async function createGateway(options: GatewayOptions): Promise<Gateway> {
     const matches = routes
       .map((r) => ({ r, m: r.pattern.exec(pathname) }))
       .filter((x): x is { r: CompiledRoute; m: RegExpExecArray } => x.m !== null);
-    if (matches.length === 0) return sendText(res, 404, 'Not found');
+    if (matches.length === 0) return sendError(res, 404, MSG_NOT_FOUND);
     const found = matches.find((x) => x.r.route.method === req.method);
     if (!found) {
       const allow = [...new Set(matches.map((x) => x.r.route.method))].join(', ');
@@ -317,7 +357,8 @@ export async function createGateway(options: GatewayOptions): Promise<Gateway> {
     try {
       const refusal = edgeRefusal(req, policy, secure);
       if (refusal) return sendError(res, 403, refusal);
-      const url = new URL(req.url ?? '/', 'http://gateway');
+      const url = requestUrl(req);
+      if (url === null) return sendError(res, 404, MSG_NOT_FOUND);
       if (url.pathname === '/mcp') return await serveMcp(req, res);
       return await serveRoute(req, res, url.pathname, url.searchParams);
     } catch (error) {
@@ -332,11 +373,25 @@ export async function createGateway(options: GatewayOptions): Promise<Gateway> {
     ? https.createServer({ cert: options.tls.cert, key: options.tls.key }, onRequest)
     : http.createServer(onRequest);
 
+  // Node's own answer to a request it cannot parse is a bare status line; callers read JSON.
+  server.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
+    if (
+      error.code === 'ECONNRESET' ||
+      !socket.writable ||
+      (socket as { bytesWritten?: number }).bytesWritten
+    ) {
+      socket.destroy();
+      return;
+    }
+    if (error.code === 'HPE_HEADER_OVERFLOW') return refuseUpgrade(socket, 431, MSG_HEADERS_TOO_LARGE);
+    if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') return refuseUpgrade(socket, 408, MSG_REQUEST_TIMEOUT);
+    refuseUpgrade(socket, 400, MSG_MALFORMED_REQUEST);
+  });
+
   const wss = new WebSocketServer({ noServer: true, maxPayload: DEVICE_MAX_MESSAGE_BYTES });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => {});
-    const url = new URL(req.url ?? '/', 'http://gateway');
-    if (url.pathname !== '/device') return refuseUpgrade(socket, 404, 'Not found');
+    if (requestUrl(req)?.pathname !== '/device') return refuseUpgrade(socket, 404, MSG_NOT_FOUND);
     const refusal = edgeRefusal(req, policy, secure);
     // A device reads 401 and 403 on its upgrade as a revoked token and stops for good; a Host name
     // this Gateway does not serve is a setting to fix, so it is answered 421 and the device retries.

@@ -1,9 +1,14 @@
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
 /** File name of the Gateway's state inside its data folder. */
 export const STATE_FILE_NAME = 'gateway-state.json';
+
+/** File of the key that pairing codes are hashed with, beside the state file. */
+export const PAIRING_KEY_FILE_NAME = 'pairing-code.key';
+/** Bytes of a data-folder key. */
+export const DATA_KEY_BYTES = 32;
 
 /** Audit events kept in the state file; older ones are dropped first. */
 export const DEFAULT_AUDIT_CAPACITY = 10_000;
@@ -27,6 +32,8 @@ export interface DeviceRecord {
 }
 
 export interface McpTokenRecord {
+  /** Names the token in listings and revocations; the token itself is never stored. */
+  tokenId: string;
   tokenHash: string;
   sub: string;
   created: string;
@@ -35,7 +42,11 @@ export interface McpTokenRecord {
 
 export interface PairingRecord {
   requestId: string;
-  code: string;
+  /**
+   * Keyed hash of the eight-digit code (see `pairingCodeHash`). The code itself is never stored:
+   * whoever read it from the file could bind the waiting computer to an account of their own.
+   */
+  codeHash: string;
   pollSecretHash: string;
   /** The name the device asked to be known by. */
   name: string;
@@ -58,6 +69,9 @@ export interface ApprovalRecord {
   /** The command text of a command or task start: the owner must see what is to run. */
   command: string | null;
   folder: string | null;
+  /** The task an input write goes to, and the text it writes: the owner sees what the task is fed. */
+  taskId: string | null;
+  input: string | null;
   sub: string;
   tool: string;
   traceId: string;
@@ -264,4 +278,31 @@ function readState(io: StoreFs, file: string): GatewayState {
   // those calls can complete any more.
   loaded.approvals = [];
   return loaded;
+}
+
+/**
+ * The key of `name` in the data folder: read when present, else drawn at random and written
+ * owner-only (600) with exclusive creation, so two processes starting at once end up with one key.
+ */
+export function dataFolderKey(dataDir: string, name: string): Buffer {
+  const file = path.join(dataDir, name);
+  for (;;) {
+    try {
+      const key = fs.readFileSync(file);
+      if (key.length === DATA_KEY_BYTES) return key;
+      // A key cut short by a crash only voids what it protected (pending pairing codes): replace it.
+      fs.rmSync(file, { force: true });
+      continue;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+    const key = randomBytes(DATA_KEY_BYTES);
+    try {
+      fs.writeFileSync(file, key, { mode: 0o600, flag: 'wx' });
+      return key;
+    } catch (error) {
+      // Another process created it meanwhile: read that one.
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+  }
 }

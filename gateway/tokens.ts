@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 
 /** Bytes of randomness in every token the Gateway issues (43 characters of base64url). */
 export const TOKEN_BYTES = 32;
@@ -40,4 +40,13 @@ export function bearerToken(header: string | string[] | undefined): string | nul
 /** An eight-digit decimal pairing code (leading zeros kept). */
 export function newPairingCode(): string {
   return String(randomInt(0, 100_000_000)).padStart(8, '0');
+}
+
+/**
+ * The keyed hash (HMAC-SHA-256, lower-case hex) under which a pairing code is stored. An eight-digit
+ * code has only 10^8 values, so a plain hash would be undone by trying them all; without the key,
+ * which lives outside the state file, the stored hash tells nothing about the code.
+ */
+export function pairingCodeHash(key: Buffer, code: string): string {
+  return createHmac('sha256', key).update(code, 'utf8').digest('hex');
 }

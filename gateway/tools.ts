@@ -134,6 +134,8 @@ export function deviceTool(spec: DeviceToolSpec): ToolDefinition {
             deviceId: device.deviceId,
             command: text(args.command),
             folder: text(args.folder),
+            taskId: text(args.taskId),
+            input: spec.op === 'task_input' ? (text(args.input) ?? '') : null,
             sub: ctx.sub,
             tool: spec.name,
             traceId: ctx.traceId,
