@@ -138,3 +138,7 @@ c.putImageData(image, 0, 0);
 
 export const PLAIN_PAGE = (title: string, text: string) =>
   `<!doctype html><title>${title}</title><p class="line">${text}</p>`;
+
+/** A page of one solid colour, so a screenshot shows whose picture it is. */
+export const SOLID_PAGE = (title: string, colour: string) =>
+  `<!doctype html><title>${title}</title><style>html, body { margin: 0; height: 100%; background: ${colour} }</style>`;

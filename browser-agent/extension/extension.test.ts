@@ -16,6 +16,7 @@ import {
   launchExtensionBrowser,
   NOISE_PAGE,
   PLAIN_PAGE,
+  SOLID_PAGE,
   startPageServer,
 } from '../../test/extensionBrowser.js';
 import { makeTempDir, until, windowsHere } from '../../test/standins/index.js';
@@ -86,6 +87,36 @@ function call(op: string, args: Record<string, unknown> = {}): Promise<any> {
   return agentBrowser.bridge!.call(op, args);
 }
 
+/** The colour at the middle of a screenshot, decoded by the browser itself. */
+async function middleColour(dataUrl: string): Promise<number[]> {
+  return browser.worker.evaluate(async (url) => {
+    const scope = globalThis as unknown as {
+      createImageBitmap(blob: Blob): Promise<{ width: number; height: number; close(): void }>;
+      OffscreenCanvas: new (
+        w: number,
+        h: number,
+      ) => {
+        getContext(kind: '2d'): {
+          drawImage(image: unknown, x: number, y: number): void;
+          getImageData(x: number, y: number, w: number, h: number): { data: Uint8ClampedArray };
+        };
+      };
+    };
+    const bitmap = await scope.createImageBitmap(await (await fetch(url)).blob());
+    const canvas = new scope.OffscreenCanvas(bitmap.width, bitmap.height);
+    const context = canvas.getContext('2d');
+    context.drawImage(bitmap, 0, 0);
+    const { data } = context.getImageData(Math.floor(bitmap.width / 2), Math.floor(bitmap.height / 2), 1, 1);
+    bitmap.close();
+    return [data[0]!, data[1]!, data[2]!];
+  }, dataUrl);
+}
+
+/** True when a colour is within JPEG's error of the expected one. */
+function near(actual: number[], expected: number[]): boolean {
+  return actual.every((value, i) => Math.abs(value - expected[i]!) <= 24);
+}
+
 let opened = 0;
 /** Opens a page in a new tab; each address is made unique so that its Playwright page can be found. */
 async function open(pathName: string, origin = server.origin): Promise<PublicTab> {
@@ -141,6 +172,8 @@ beforeAll(async () => {
     '/noise': NOISE_PAGE,
     '/first': PLAIN_PAGE('First', 'alpha page'),
     '/second': PLAIN_PAGE('Second', 'beta page'),
+    '/red': SOLID_PAGE('Red', '#ff0000'),
+    '/blue': SOLID_PAGE('Blue', '#0000ff'),
   });
   browser = await launchExtensionBrowser({
     chromiumPath,
@@ -326,6 +359,45 @@ describe('the extension in Chromium', () => {
     const bytes = Buffer.from(shot.dataUrl.slice('data:image/jpeg;base64,'.length), 'base64');
     expect([...bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
     await call('browser_close_tab', { tabId: tab.tabId });
+  });
+
+  it('answers two screenshots asked at once each with its own background tab, and leaves the front tab in front', async () => {
+    const red = await open('/red');
+    const blue = await open('/blue');
+    const front = await open('/first');
+    const shots = await Promise.all([
+      call('browser_screenshot', { tabId: red.tabId }),
+      call('browser_screenshot', { tabId: blue.tabId }),
+    ]);
+
+    expect(shots.map((shot) => shot.title)).toEqual(['Red', 'Blue']);
+    const colours = await Promise.all(shots.map((shot) => middleColour(shot.dataUrl)));
+    expect({ red: near(colours[0]!, [255, 0, 0]), blue: near(colours[1]!, [0, 0, 255]), colours }).toEqual({
+      red: true,
+      blue: true,
+      colours,
+    });
+    expect(await call('browser_get_tab', { tabId: front.tabId })).toMatchObject({ active: true });
+    for (const tab of [red, blue, front]) await call('browser_close_tab', { tabId: tab.tabId });
+  });
+
+  it('takes three screenshots in a row within the browser’s capture quota, each of its own tab', async () => {
+    const tabs = [await open('/red'), await open('/blue'), await open('/red')];
+    const expected = [
+      [255, 0, 0],
+      [0, 0, 255],
+      [255, 0, 0],
+    ];
+    const colours: number[][] = [];
+    for (const tab of tabs) {
+      const shot = await call('browser_screenshot', { tabId: tab.tabId });
+      colours.push(await middleColour(shot.dataUrl));
+    }
+    expect({ matches: colours.map((colour, i) => near(colour, expected[i]!)), colours }).toEqual({
+      matches: [true, true, true],
+      colours,
+    });
+    for (const tab of tabs) await call('browser_close_tab', { tabId: tab.tabId });
   });
 
   it('uploads files of an authorized folder into the page’s file input', async () => {

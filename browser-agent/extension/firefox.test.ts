@@ -18,6 +18,7 @@ import {
   LOGIN_PAGE,
   NOISE_PAGE,
   PLAIN_PAGE,
+  SOLID_PAGE,
   startPageServer,
 } from '../../test/extensionBrowser.js';
 import {
@@ -109,6 +110,30 @@ function startAgent(stateDir: string): AgentBrowser {
   });
 }
 
+/** The colour at the middle of a screenshot, decoded inside the page of a tab. */
+async function middleColour(tab: PublicTab, dataUrl: string): Promise<number[]> {
+  return (await inPage(
+    tab,
+    `(async () => {
+      const image = new Image();
+      image.src = ${JSON.stringify(dataUrl)};
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = image.naturalWidth;
+      canvas.height = image.naturalHeight;
+      const context = canvas.getContext('2d');
+      context.drawImage(image, 0, 0);
+      const d = context.getImageData(Math.floor(canvas.width / 2), Math.floor(canvas.height / 2), 1, 1).data;
+      return [d[0], d[1], d[2]];
+    })()`,
+  )) as number[];
+}
+
+/** True when a colour is within JPEG's error of the expected one. */
+function near(actual: number[], expected: number[]): boolean {
+  return actual.every((value, i) => Math.abs(value - expected[i]!) <= 24);
+}
+
 describe.skipIf(!firefoxPath)('the extension in Firefox', () => {
   beforeAll(async () => {
     for (const built of [
@@ -140,6 +165,8 @@ describe.skipIf(!firefoxPath)('the extension in Firefox', () => {
       '/login': LOGIN_PAGE,
       '/noise': NOISE_PAGE,
       '/first': PLAIN_PAGE('First', 'alpha page'),
+      '/red': SOLID_PAGE('Red', '#ff0000'),
+      '/blue': SOLID_PAGE('Blue', '#0000ff'),
     });
     // Within this hook's own limit, so that a launch that stalls ends its Firefox before the clean-up runs.
     firefox = await launchFirefox({ firefoxPath: firefoxPath!, root, userDataDir: userData, limitMs: 40000 });
@@ -267,6 +294,29 @@ describe.skipIf(!firefoxPath)('the extension in Firefox', () => {
       ),
     ).rejects.toThrow('File input not found');
     await call('browser_close_tab', { tabId: tab.tabId });
+  });
+
+  it('answers two screenshots asked at once each with its own background tab', async () => {
+    const red = await open('/red');
+    const blue = await open('/blue');
+    const front = await open('/first');
+    const shots = await Promise.all([
+      call('browser_screenshot', { tabId: red.tabId }),
+      call('browser_screenshot', { tabId: blue.tabId }),
+    ]);
+
+    expect(shots.map((shot) => shot.title)).toEqual(['Red', 'Blue']);
+    const colours = [
+      await middleColour(front, shots[0].dataUrl),
+      await middleColour(front, shots[1].dataUrl),
+    ];
+    expect({ red: near(colours[0]!, [255, 0, 0]), blue: near(colours[1]!, [0, 0, 255]), colours }).toEqual({
+      red: true,
+      blue: true,
+      colours,
+    });
+    expect(await call('browser_get_tab', { tabId: front.tabId })).toMatchObject({ active: true });
+    for (const tab of [red, blue, front]) await call('browser_close_tab', { tabId: tab.tabId });
   });
 
   it('fills a login form on an allowed origin only, checked again inside the page', async () => {

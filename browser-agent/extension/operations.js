@@ -4,7 +4,7 @@
  */
 import { domStep, setUploadFilesStep, vaultFillStep, webmcpStep } from './pageSteps.js';
 import { fitResult } from './replies.js';
-import { captureTab } from './screenshot.js';
+import { createTabCapture } from './screenshot.js';
 import { createUploadAssembler, UPLOAD_FRAME_OPS } from './uploads.js';
 
 /** How long a navigation is waited for before the tab is answered as it is (requests have 10 s). */
@@ -67,6 +67,7 @@ function baseName(path) {
 export function createOperations(options) {
   const { api } = options;
   const loadWaitMs = options.loadWaitMs ?? LOAD_WAIT_MS;
+  const screenshots = createTabCapture({ api });
   const uploads = createUploadAssembler({
     deliver: (tabId, selector, files) => runInPage(tabId, setUploadFilesStep, [selector, files], 'ISOLATED'),
   });
@@ -266,7 +267,7 @@ export function createOperations(options) {
       });
     },
     async browser_screenshot(args) {
-      return captureTab(api, tabIdOf(args));
+      return screenshots.capture(tabIdOf(args));
     },
     async browser_upload_files(args) {
       return uploadWithPaths(args);
