@@ -7,10 +7,10 @@ import {
   startAgentProcess,
   TEST_DEVICE_TOKEN,
 } from '../../test/agentProcess.js';
+import { processesWithArgument } from '../../test/processes.js';
 import {
   createDesktopStandin,
   createManualTimers,
-  isAlive,
   makeTempDir,
   memorySink,
   readToolLog,
@@ -22,8 +22,12 @@ import {
 import { type DeviceConnection, startTestGateway, type TestGateway } from '../../test/testGateway.js';
 import type { ExecutionContext } from '../context.js';
 import { type Agent, createAgent } from '../main.js';
+import { findBubblewrap, probeBubblewrap } from './sandbox.js';
 
 // The process tests run the compiled agent (`npm test` builds it first).
+
+const bwrapPath = findBubblewrap();
+const bwrapWorks = bwrapPath !== null && probeBubblewrap(bwrapPath);
 
 let base: string;
 let folder: string;
@@ -138,9 +142,9 @@ describe('commands through a real agent process', () => {
     ['a 16-character key', 'retry-key-16-chr', 1],
     ['a 15-character key', 'retry-key-15-ch', 2],
   ])('starts %s retried shell_command %s time(s) while the first runs', async (_name, requestKey, runs) => {
-    const { agent, conn } = await startAgent();
-    const counter = path.join(base, 'runs');
-    const release = path.join(base, 'release');
+    const { agent, conn } = await startAgent({ ROOT_PERMISSIONS_JSON: JSON.stringify(['edit']) });
+    const counter = path.join(folder, 'runs');
+    const release = path.join(folder, 'release');
     const command = `echo run >> ${counter}; while [ ! -e ${release} ]; do sleep 0.02; done`;
     conn.sendRequest('first', 'shell_command', { folder: 'pasta-1', command }, { requestKey });
     await until(async () => (await lines(counter)).length === 1);
@@ -177,17 +181,54 @@ describe('commands through a real agent process', () => {
 
   it('stops a running task on a shutdown request, records the shutdown reason and exits with 0', async () => {
     const { agent, conn } = await startAgent({}, true);
-    const pidFile = path.join(base, 'sleeper');
-    await conn.request('task_start', { folder: 'pasta-1', command: `sleep 30 & echo $! > ${pidFile}; wait` });
-    await until(async () => (await lines(pidFile)).length === 1);
-    const sleeper = Number((await lines(pidFile))[0]);
+    // The sleeper is found by its unique argument: inside a confined command's own PID namespace,
+    // `$!` is not its id on the host.
+    const marker = '30.0417';
+    await conn.request('task_start', { folder: 'pasta-1', command: `sleep ${marker} & wait` });
+    await until(() => processesWithArgument(marker).length === 1);
     agent.send({ kind: 'shutdown', reason: 'desktop_stop' });
     expect(await agent.exited).toEqual({ code: 0, signal: null });
     const finished = agent.stdout
       .filter((l) => l.includes('"process_execution_finished"'))
       .map((l) => JSON.parse(l));
     expect(finished).toEqual([expect.objectContaining({ cancelled: true, cleanupReason: 'desktop_stop' })]);
-    await until(() => !isAlive(sleeper));
+    await until(() => processesWithArgument(marker).length === 0);
+  });
+
+  it.runIf(bwrapWorks)(
+    'says once at start-up that commands are confined, and hides its state from them',
+    async () => {
+      await fs.writeFile(path.join(base, 'vault-store.key'), 'vault-key-secret');
+      const { agent, conn } = await startAgent();
+      const answer = await conn.request('shell_command', {
+        folder: 'pasta-1',
+        command: `cat ${base}/vault-store.key; touch inside.txt`,
+      });
+      expect(answer.data).toMatchObject({ exitCode: 1, output: '' });
+      expect((answer.data as { stderr: string }).stderr).toMatch(/No such file[\s\S]*Read-only file system/);
+      expect(agent.count('Shell commands confined with bubblewrap')).toBe(1);
+    },
+  );
+
+  it('runs commands unconfined with COMMAND_SANDBOX=off and says why', async () => {
+    await fs.writeFile(path.join(base, 'vault-store.key'), 'vault-key-secret');
+    const { agent, conn } = await startAgent({ COMMAND_SANDBOX: 'off' });
+    const answer = await conn.request('shell_command', {
+      folder: 'pasta-1',
+      command: `cat ${base}/vault-store.key`,
+    });
+    expect(answer.data).toMatchObject({ exitCode: 0, output: 'vault-key-secret' });
+    expect(agent.count('Shell commands not confined: turned off by COMMAND_SANDBOX=off')).toBe(1);
+  });
+
+  it('ends at start-up with status 1 on a confinement setting it does not know', async () => {
+    const agent = startAgentProcess({
+      env: agentEnv('ws://127.0.0.1:9/device', { ENABLE_COMMANDS: 'true', COMMAND_NETWORK: 'no' }),
+      cwd: base,
+    });
+    agents.push(agent);
+    expect(await agent.exited).toEqual({ code: 1, signal: null });
+    expect(agent.stderr).toEqual(['COMMAND_NETWORK must be on or off']);
   });
 
   it('refuses commands and tasks without a folder list', async () => {

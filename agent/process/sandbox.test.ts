@@ -4,6 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { processesWithArgument } from '../../test/processes.js';
 import { memorySink, until } from '../../test/standins/index.js';
 import { readCommandConfinement } from '../config.js';
 import type { ExecutionContext } from '../context.js';
@@ -165,23 +166,6 @@ describe('the confinement settings and the start-up decision', () => {
     ]);
   });
 });
-
-/** Host processes whose command line holds `marker` (a unique argument). */
-function processesWith(marker: string): number[] {
-  const found: number[] = [];
-  for (const name of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
-      if (stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z')) continue;
-      if (fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').includes(marker))
-        found.push(Number(name));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return found;
-}
 
 describe.runIf(bwrapWorks)('confined shell commands (real bubblewrap)', () => {
   // Outside /tmp on purpose: a command's /tmp is private anyway, so state there would prove nothing.
@@ -398,10 +382,10 @@ describe.runIf(bwrapWorks)('confined shell commands (real bubblewrap)', () => {
       { folder: 'pasta-1', command: `sleep ${marker} & sleep ${marker} & echo started; wait` },
       ctx({ signal: abort.signal }),
     );
-    await until(() => processesWith(marker).length === 2);
+    await until(() => processesWithArgument(marker).length === 2);
     abort.abort();
     expect(await running).toMatchObject({ cancelled: true, cleanupReason: 'cancelled' });
-    await until(() => processesWith(marker).length === 0);
+    await until(() => processesWithArgument(marker).length === 0);
   });
 
   it('cancels a background task by stopping its whole tree inside the sandbox', async () => {
@@ -413,10 +397,10 @@ describe.runIf(bwrapWorks)('confined shell commands (real bubblewrap)', () => {
       folder: 'pasta-1',
       command: `(sleep ${marker}; echo never) & sleep ${marker} & cat ${home}/diary.txt; echo "home=$HOME"; wait`,
     });
-    await until(() => processesWith(marker).length === 2);
+    await until(() => processesWithArgument(marker).length === 2);
     const cancelled = await tasks.taskCancel({ taskId: started.taskId });
     expect(cancelled).toMatchObject({ state: 'cancelled', cleanupReason: 'cancelled' });
-    await until(() => processesWith(marker).length === 0);
+    await until(() => processesWithArgument(marker).length === 0);
     const page = tasks.taskOutput({ taskId: started.taskId }) as TaskSnapshot & { output: string };
     expect(page.output).not.toContain('home-secret');
     expect(page.output).toContain(`home=${home}`);
