@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { processesWithArgument } from '../../test/processes.js';
-import { memorySink, until } from '../../test/standins/index.js';
+import { createManualTimers, memorySink, until } from '../../test/standins/index.js';
 import { readCommandConfinement } from '../config.js';
 import type { ExecutionContext } from '../context.js';
 import { platformFor } from '../platform.js';
@@ -385,6 +385,29 @@ describe.runIf(bwrapWorks)('confined shell commands (real bubblewrap)', () => {
     await until(() => processesWithArgument(marker).length === 2);
     abort.abort();
     expect(await running).toMatchObject({ cancelled: true, cleanupReason: 'cancelled' });
+    await until(() => processesWithArgument(marker).length === 0);
+  });
+
+  it('stops the whole tree inside the sandbox when the time limit passes', async () => {
+    const clock = createManualTimers();
+    const env = agentEnvironment();
+    const processes = createProcessManager({
+      platform: linux,
+      env,
+      sink: memorySink(),
+      timers: clock,
+      now: clock.now,
+    });
+    const sandbox = createCommandSandbox({ bwrap: bwrap!, stateDir: state, env, platform: linux });
+    const commands = createCommandRunner({ platform: linux, env, processes, sandbox, timers: clock });
+    const marker = '303.75';
+    const running = commands.runShell(
+      { folder: 'pasta-1', command: `(sleep ${marker}) & sleep ${marker}; wait` },
+      ctx({ timeoutMs: 60_000 }),
+    );
+    await until(() => processesWithArgument(marker).length === 2);
+    clock.advance(60_000);
+    expect(await running).toMatchObject({ timedOut: true, cleanupReason: 'timeout', exitCode: null });
     await until(() => processesWithArgument(marker).length === 0);
   });
 
