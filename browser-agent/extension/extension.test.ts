@@ -19,6 +19,7 @@ import {
   SOLID_PAGE,
   startPageServer,
 } from '../../test/extensionBrowser.js';
+import { required } from '../../test/requirements.js';
 import { makeTempDir, until, windowsHere } from '../../test/standins/index.js';
 import { type AgentBrowser, createAgentBrowser } from '../agentBrowser.js';
 import type { PublicTab } from '../broker.js';
@@ -74,7 +75,7 @@ document.modelContext = {
 };
 </script>`;
 
-const chromiumPath = findChromium();
+const chromiumPath = required(findChromium(), 'Chromium', 'the extension in Chromium');
 let root: string;
 let agentBrowser: AgentBrowser;
 let browser: Awaited<ReturnType<typeof launchExtensionBrowser>>;
@@ -135,8 +136,7 @@ async function pageOf(tab: PublicTab): Promise<Page> {
 }
 
 beforeAll(async () => {
-  if (!chromiumPath)
-    throw new Error('Chromium is not on PATH: install the chromium package to run these tests');
+  if (!chromiumPath) return;
   await fs
     .access(path.join(path.dirname(DESKTOP_BIN), '..', 'dist', 'browser-agent', 'setup', 'desktopEntry.js'))
     .catch(() => {
@@ -190,7 +190,7 @@ afterAll(async () => {
   if (root) await fs.rm(root, { recursive: true, force: true });
 });
 
-describe('the extension in Chromium', () => {
+describe.skipIf(!chromiumPath)('the extension in Chromium', () => {
   it('attaches through the native host with its browser id and the session id kept in its storage', async () => {
     expect(agentBrowser.bridge!.status()).toEqual({ connected: true, browsers: ['chromium'] });
     const stored = await browser.worker.evaluate(async () => {

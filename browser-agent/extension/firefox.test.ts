@@ -28,6 +28,7 @@ import {
   findFirefox,
   launchFirefox,
 } from '../../test/firefoxBrowser.js';
+import { required } from '../../test/requirements.js';
 import { makeTempDir, until, windowsHere } from '../../test/standins/index.js';
 import { type AgentBrowser, createAgentBrowser } from '../agentBrowser.js';
 import type { PublicTab } from '../broker.js';
@@ -64,7 +65,7 @@ function checksum(bytes: Uint8Array): number {
   return sum;
 }
 
-const firefoxPath = findFirefox();
+const firefoxPath = required(findFirefox(), 'Firefox', 'the extension in Firefox');
 let root: string;
 let folder: string;
 let agentBrowser: AgentBrowser;

@@ -9,6 +9,7 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { currentPlatform } from '../../agent/platform.js';
 import { findChromium } from '../../test/extensionBrowser.js';
+import { required } from '../../test/requirements.js';
 import { makeTempDir, until } from '../../test/standins/index.js';
 import { type BrowserBridge, createBrowserBridge } from '../bridge.js';
 import { createLineSplitter, encodeLine } from '../lineProtocol.js';
@@ -142,8 +143,9 @@ describe('putting streamed uploads together', () => {
   });
 });
 
-describe('a streamed upload from the bridge into a real page', () => {
-  const chromiumPath = findChromium();
+const chromiumPath = required(findChromium(), 'Chromium', 'a streamed upload into a real page');
+
+describe.skipIf(!chromiumPath)('a streamed upload from the bridge into a real page', () => {
   let root: string;
   let bridge: BrowserBridge;
   let browser: Browser;
@@ -151,8 +153,6 @@ describe('a streamed upload from the bridge into a real page', () => {
   let client: net.Socket;
 
   beforeAll(async () => {
-    if (!chromiumPath)
-      throw new Error('Chromium is not on PATH: install the chromium package to run these tests');
     root = await makeTempDir('orbiqo-upload-');
     bridge = createBrowserBridge({
       stateDir: root,
@@ -162,7 +162,7 @@ describe('a streamed upload from the bridge into a real page', () => {
     });
     await bridge.ready;
     browser = await chromium.launch({
-      executablePath: chromiumPath,
+      executablePath: chromiumPath ?? undefined,
       args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
     });
     page = await browser.newPage();
