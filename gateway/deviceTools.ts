@@ -4,6 +4,15 @@ import { asStructured, deviceTool, type ToolDefinition, type ToolOutcome } from 
 const ALIASES =
   'Shared folders are named by alias only: pasta-1 is the first folder the owner shared, pasta-2 the second, up to pasta-16; real locations on the device are never shown.';
 
+const COMMAND_FOLDERS =
+  "Shared folders are named by alias only: pasta-1 is the first folder the owner shared, pasta-2 the second, up to pasta-16. The command itself runs at the folder's real location, which it can see.";
+
+const LINUX_SCOPE =
+  "Where the device confines commands (bubblewrap on Linux), a command sees only its folder (writable only when the owner allows changes there), a private home and /tmp, with the rest of the system read-only; otherwise it runs with the user's rights and can reach more than the shared folder.";
+
+const WINDOWS_SCOPE =
+  "An approved command runs with the user's rights and can reach more than the shared folder.";
+
 const path = (what: string) =>
   z
     .string()
@@ -172,7 +181,7 @@ export const deviceTools: ToolDefinition[] = [
     name: 'run_shell_command',
     title: 'Run a shell command (Linux)',
     op: 'shell_command',
-    description: `Run a command with the system shell (/bin/sh) on a Linux device, in the top of a shared folder, and wait for it (time limit 5 minutes). Returns exitCode, output, stderr and whether it timed out or was truncated (48000 bytes of output at most). Works only when the owner enabled commands on the device. For long-running work use start_task. ${ALIASES}`,
+    description: `Run a command with the system shell (/bin/sh) on a Linux device, in the top of a shared folder, and wait for it (time limit 5 minutes). Returns exitCode, output, stderr and whether it timed out or was truncated (48000 bytes of output at most). Works only when the owner enabled commands on the device. For long-running work use start_task. ${LINUX_SCOPE} ${COMMAND_FOLDERS}`,
     inputSchema: { folder, command: z.string().min(1).describe('The command text the shell runs.') },
     annotations: RUNNING,
     needsApproval: true,
@@ -182,7 +191,7 @@ export const deviceTools: ToolDefinition[] = [
     name: 'run_powershell_command',
     title: 'Run a PowerShell command (Windows)',
     op: 'command',
-    description: `Run a Windows PowerShell command on a Windows device, in the top of a shared folder. The owner approves each command on the device (unless automatic approval is on), so the call can take up to a minute and a half longer. Returns exitCode, output, stderr and whether it timed out. Works only when the owner enabled commands. ${ALIASES}`,
+    description: `Run a Windows PowerShell command on a Windows device, in the top of a shared folder. The owner approves each command on the device (unless automatic approval is on), so the call can take up to a minute and a half longer. Returns exitCode, output, stderr and whether it timed out. Works only when the owner enabled commands. ${WINDOWS_SCOPE} ${COMMAND_FOLDERS}`,
     inputSchema: { folder, command: z.string().min(1).describe('The PowerShell command text.') },
     annotations: RUNNING,
     needsApproval: true,
@@ -192,7 +201,7 @@ export const deviceTools: ToolDefinition[] = [
     name: 'start_task',
     title: 'Start a background task',
     op: 'task_start',
-    description: `Start a long-running command as a background task (PowerShell on Windows, the shell on Linux) in the top of a shared folder. Answers at once with the task's snapshot; follow it with get_task_status, read its output page by page with read_task_output, write to its input with write_task_input and stop it with cancel_task. Time limit 1000 to 1800000 ms (default 30 minutes). ${ALIASES}`,
+    description: `Start a long-running command as a background task (PowerShell on Windows, the shell on Linux) in the top of a shared folder. Answers at once with the task's snapshot; follow it with get_task_status, read its output page by page with read_task_output, write to its input with write_task_input and stop it with cancel_task. Time limit 1000 to 1800000 ms (default 30 minutes). A task is confined like run_shell_command on Linux and approved like run_powershell_command on Windows. ${COMMAND_FOLDERS}`,
     inputSchema: {
       folder,
       command: z.string().min(1).describe('The command text.'),
