@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { agentEnv, startAgentProcess } from '../test/agentProcess.js';
 import { type DeviceConnection, startTestGateway } from '../test/testGateway.js';
-import { type Benchmark, medianMs } from './harness.js';
+import { type Benchmark, median, medianMs } from './harness.js';
 
 const RETAINED_OUTPUT_CHARS = 262_144;
 
@@ -33,6 +33,49 @@ async function withAgent<T>(fn: (conn: DeviceConnection, agentPid: number) => Pr
   }
 }
 
+/**
+ * Two real agents on one test Gateway, sharing one authorized folder: one confines its commands (the
+ * default), the other runs with `COMMAND_SANDBOX=off`.
+ */
+async function withConfinedAndOpenAgents<T>(
+  fn: (confined: DeviceConnection, open: DeviceConnection) => Promise<T>,
+): Promise<T> {
+  const workDir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'orbiqo-bench-sandbox-')));
+  const folder = path.join(workDir, 'work');
+  fs.mkdirSync(folder);
+  const gateway = await startTestGateway();
+  const started: Array<ReturnType<typeof startAgentProcess>> = [];
+  try {
+    const connect = async (extra: Record<string, string>, name: string) => {
+      const cwd = path.join(workDir, name);
+      fs.mkdirSync(cwd);
+      const env = agentEnv(gateway.url, {
+        ENABLE_COMMANDS: 'true',
+        ALLOWED_ROOTS_JSON: JSON.stringify([folder]),
+        ...extra,
+      });
+      const agent = startAgentProcess({ env, cwd });
+      started.push(agent);
+      const conn = await gateway.nextConnection();
+      return { agent, conn };
+    };
+    const confined = await connect({}, 'confined');
+    const open = await connect({ COMMAND_SANDBOX: 'off' }, 'open');
+    await confined.agent.waitForLine('Shell commands confined with bubblewrap');
+    return await fn(confined.conn, open.conn);
+  } finally {
+    for (const agent of started) agent.kill();
+    await gateway.close();
+    fs.rmSync(workDir, { recursive: true, force: true });
+  }
+}
+
+/** The value below which `share` of the sorted samples lie. */
+function quantile(values: number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)]!;
+}
+
 function bareShell(): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn('/bin/sh', ['-lc', 'true'], { stdio: ['ignore', 'pipe', 'pipe'] });
@@ -59,6 +102,38 @@ export const benchmarks: Benchmark[] = [
         const ours = await medianMs(viaAgent, 60, 0);
         const baseline = await medianMs(bareShell, 60, 0);
         return { ours, baseline, note: 'baseline: bare spawn of /bin/sh -lc true; target ratio <= 1.3' };
+      }),
+  },
+  {
+    name: 'commands: shell_command `true`, confined',
+    unit: 'ms',
+    run: () =>
+      withConfinedAndOpenAgents(async (confinedConn, openConn) => {
+        const call = (conn: DeviceConnection) => () =>
+          ok(conn, 'shell_command', { folder: 'pasta-1', command: 'true' });
+        const timed = async (fn: () => Promise<unknown>) => {
+          const start = process.hrtime.bigint();
+          await fn();
+          return Number(process.hrtime.bigint() - start) / 1e6;
+        };
+        const confined = call(confinedConn);
+        const open = call(openConn);
+        for (let i = 0; i < 10; i++) {
+          await open();
+          await confined();
+        }
+        // Alternated call by call, so both sides see the same machine load.
+        const times = { confined: [] as number[], open: [] as number[] };
+        for (let i = 0; i < 200; i++) {
+          times.open.push(await timed(open));
+          times.confined.push(await timed(confined));
+        }
+        const fig = (n: number) => n.toFixed(2);
+        return {
+          ours: median(times.confined),
+          baseline: median(times.open),
+          note: `baseline: the same hop with COMMAND_SANDBOX=off; p99 ${fig(quantile(times.confined, 0.99))} ms confined vs ${fig(quantile(times.open, 0.99))} ms, ratio ${(quantile(times.confined, 0.99) / quantile(times.open, 0.99)).toFixed(2)}`,
+        };
       }),
   },
   {
