@@ -367,6 +367,11 @@ describe.runIf(bwrapWorks)('confined shell commands (real bubblewrap)', () => {
     expect(result.truncated).toBe(true);
   });
 
+  it('fails without naming a path when the private home cannot be made', async () => {
+    fs.writeFileSync(path.join(state, 'command-homes'), 'not a folder');
+    await expect(sh('true')).rejects.toThrow(/^Command sandbox could not be prepared$/);
+  });
+
   it('runs as before when confinement is off', async () => {
     const result = await sh(`cat ${home}/diary.txt; touch ${readOnly}/unconfined.txt`, 'pasta-2', {
       confined: false,

@@ -53,6 +53,8 @@ export const LINE_UNAVAILABLE = 'Shell commands not confined: bubblewrap is not 
 export const LINE_TURNED_OFF = 'Shell commands not confined: turned off by COMMAND_SANDBOX=off';
 export const LINE_OPERATOR =
   'Shell commands not confined: the agent runs in host operator mode (HOST_ACCESS_MODE=operator)';
+/** A confined command could not be prepared (its private home could not be made). */
+export const SANDBOX_UNPREPARED = 'Command sandbox could not be prepared';
 /** Appended when the network was asked off but nothing can cut it. */
 export const NETWORK_NOT_CUT = '; COMMAND_NETWORK=off cannot apply';
 
@@ -288,7 +290,12 @@ export function createCommandSandbox(options: CommandSandboxOptions): CommandSan
     if (!isInside(folder, target)) {
       const key = createHash('sha256').update(folder).digest('hex').slice(0, 16);
       const source = path.join(stateDir, COMMAND_HOMES_DIR, key);
-      fs.mkdirSync(source, { recursive: true, mode: 0o700 });
+      try {
+        fs.mkdirSync(source, { recursive: true, mode: 0o700 });
+      } catch (err) {
+        // The file system's message would name the agent's state folder to a remote caller.
+        throw Object.assign(new Error(SANDBOX_UNPREPARED), { code: (err as NodeJS.ErrnoException).code });
+      }
       home = { source, target };
     }
     return {
