@@ -7,7 +7,15 @@ import { loopbackCertificate } from '../test/accountGateway.js';
 import { REPO_ROOT, startAgentProcess } from '../test/agentProcess.js';
 import { tempFolder } from '../test/folderTree.js';
 import { addDevice, presence, startGateway, TEST_ADMIN_TOKEN } from '../test/gatewayHarness.js';
-import { gatewaySettings, issueTokenOffline, parseArgs, parseListen } from './cli.js';
+import {
+  GATEWAY_HELP,
+  gatewaySettings,
+  issueTokenOffline,
+  parseArgs,
+  parseListen,
+  REVOKE_TOKEN_HELP,
+  runGatewayCli,
+} from './cli.js';
 import { MSG_DATA_IN_USE } from './dataLock.js';
 import { createRegistry } from './registry.js';
 import { openGatewayStore } from './store.js';
@@ -94,6 +102,86 @@ describe('orbiqo-gateway', () => {
     const script = `import('${path.join(REPO_ROOT, 'dist', 'gateway', 'cli.js')}').then((m) => m.issueTokenOffline(${JSON.stringify(gw.dataDir)}, 'ana', '')).then(() => console.log('issued'), (e) => console.log(e.message))`;
     const { stdout } = await run(process.execPath, ['-e', script]);
     expect(stdout.trim()).toBe(`${MSG_DATA_IN_USE}; use POST /admin/mcp-tokens with the administrator token`);
+  });
+
+  /** Runs the command in this process; yields its exit status and what it printed. */
+  async function cli(argv: string[]) {
+    const out: string[] = [];
+    const err: string[] = [];
+    const status = await runGatewayCli(argv, {
+      env: {},
+      out: { write: (line) => void out.push(line) },
+      err: { write: (line) => void err.push(line) },
+    });
+    return { status, out, err };
+  }
+
+  it('revokes MCP access tokens offline by id, by the token read from a file, or by account', async () => {
+    const dir = temp();
+    const first = await issueTokenOffline(dir, 'ana', 'laptop');
+    const second = await issueTokenOffline(dir, 'ana', 'phone');
+    const third = await issueTokenOffline(dir, 'bob', '');
+    const lookup = () => createRegistry({ store: openGatewayStore({ dataDir: dir }) });
+    const firstId = lookup().mcpTokenFor(first)!.tokenId;
+
+    expect(await cli(['revoke-token', '--data', dir, '--token-id', firstId])).toEqual({
+      status: 0,
+      out: [`Revoked MCP access token ${firstId} of ana`],
+      err: [],
+    });
+    const tokenFile = path.join(temp(), 'token');
+    fs.writeFileSync(tokenFile, `${second}\n`);
+    const bySecret = await cli(['revoke-token', '--data', dir, '--token-file', tokenFile]);
+    expect(bySecret.status).toBe(0);
+    expect(bySecret.out.join('\n')).not.toContain(second);
+    expect((await cli(['revoke-token', '--data', dir, '--sub', 'bob'])).status).toBe(0);
+    const registry = lookup();
+    for (const token of [first, second, third]) expect(registry.mcpTokenFor(token)).toBeNull();
+
+    expect(await cli(['revoke-token', '--data', dir, '--sub', 'bob'])).toEqual({
+      status: 2,
+      out: [],
+      err: ['No MCP access token matches'],
+    });
+  });
+
+  it.each([[['revoke-token']], [['revoke-token', '--token-id', 'x', '--sub', 'ana']]])(
+    'refuses revoke-token %j without exactly one choice of tokens',
+    async (argv) => {
+      expect(await cli([...argv, '--data', temp()])).toEqual({
+        status: 2,
+        out: [],
+        err: [
+          'revoke-token needs exactly one of --token-id, --token-file or --sub',
+          'Run orbiqo-gateway --help for the options.',
+        ],
+      });
+    },
+  );
+
+  it('refuses to revoke offline while a Gateway holds the data folder', async () => {
+    const gw = await startGateway();
+    cleanups.push(() => gw.close());
+    // The lock names this test process; a second process sees it as held.
+    const script = `import('${path.join(REPO_ROOT, 'dist', 'gateway', 'cli.js')}').then((m) => m.revokeTokenOffline(${JSON.stringify(gw.dataDir)}, { sub: 'ana' })).then(() => console.log('revoked'), (e) => console.log(e.message))`;
+    const { stdout } = await run(process.execPath, ['-e', script]);
+    expect(stdout.trim()).toBe(
+      `${MSG_DATA_IN_USE}; use POST /admin/mcp-tokens/revoke with the administrator token`,
+    );
+  });
+
+  it('prints the help of revoke-token with --help, and names the command in the general help', async () => {
+    expect(await cli(['revoke-token', '--help'])).toEqual({
+      status: 0,
+      out: [REVOKE_TOKEN_HELP.trimEnd()],
+      err: [],
+    });
+    for (const flag of ['--token-id', '--token-file', '--sub', '/admin/mcp-tokens/revoke']) {
+      expect(REVOKE_TOKEN_HELP).toContain(flag);
+    }
+    expect(GATEWAY_HELP).toContain(
+      'orbiqo-gateway revoke-token (--token-id ID | --token-file FILE | --sub SUBJECT)',
+    );
   });
 
   it('runs as a process, serves its routes and stops on SIGTERM', async () => {

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -14,6 +15,7 @@ import {
   type TestGatewayRun,
 } from '../test/gatewayHarness.js';
 import { MSG_APPROVAL_DENIED, MSG_APPROVAL_TIMED_OUT } from './approvals.js';
+import { MSG_ACCOUNT_SESSIONS_BUSY } from './mcp.js';
 import { toolTable } from './toolTable.js';
 
 let run: TestGatewayRun | null = null;
@@ -336,5 +338,205 @@ describe('owner approval', () => {
     const { mcpToken } = await accountWithDevice(() => ({ data: 'text' }));
     const c = await client(mcpToken);
     expect(textOf(await c.callTool({ name: 'read_file', arguments: { path: 'pasta-1/a' } }))).toBe('text');
+  });
+});
+
+/** Opens a session with a bare initialize request, as a client that never ends its sessions does. */
+async function initialize(
+  token: string,
+): Promise<{ status: number; sessionId: string | null; body: unknown }> {
+  const answer = await fetch(run!.gateway.mcpUrl, {
+    method: 'POST',
+    headers: {
+      Authorization: `Bearer ${token}`,
+      'Content-Type': 'application/json',
+      Accept: 'application/json, text/event-stream',
+    },
+    body: JSON.stringify({
+      jsonrpc: '2.0',
+      id: 1,
+      method: 'initialize',
+      params: { protocolVersion: '2025-06-18', capabilities: {}, clientInfo: { name: 'bare', version: '1' } },
+    }),
+  });
+  return {
+    status: answer.status,
+    sessionId: answer.headers.get('mcp-session-id'),
+    body: await answer.json(),
+  };
+}
+
+/** The status of a tools/list request on an open session. */
+async function listOn(token: string, sessionId: string): Promise<number> {
+  const answer = await fetch(run!.gateway.mcpUrl, {
+    method: 'POST',
+    headers: {
+      Authorization: `Bearer ${token}`,
+      'Content-Type': 'application/json',
+      Accept: 'application/json, text/event-stream',
+      'mcp-session-id': sessionId,
+      'mcp-protocol-version': '2025-06-18',
+    },
+    body: JSON.stringify({ jsonrpc: '2.0', id: 2, method: 'tools/list' }),
+  });
+  await answer.body?.cancel();
+  return answer.status;
+}
+
+describe('MCP session limits', () => {
+  it('keeps an account to its own share: its new sessions replace its oldest idle ones, and another account still gets in', async () => {
+    run = await startGateway({ maxMcpSessions: 4, maxMcpSessionsPerAccount: 2 });
+    const alice = addAccount(run.gateway, 'alice');
+    const opened: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      const session = await initialize(alice);
+      expect(session.status).toBe(200);
+      opened.push(session.sessionId!);
+    }
+    expect(await Promise.all(opened.map((id) => listOn(alice, id)))).toEqual([404, 404, 404, 404, 200, 200]);
+    const bob = addAccount(run.gateway, 'bob');
+    const theirs = await initialize(bob);
+    expect(theirs.status).toBe(200);
+    expect(await listOn(bob, theirs.sessionId!)).toBe(200);
+  });
+
+  it('refuses a new session with 429 while every session of the account is busy with a call', async () => {
+    run = await startGateway({ maxMcpSessionsPerAccount: 2 });
+    const { mcpToken, fake } = await accountWithDevice();
+    const calls: Array<Promise<unknown>> = [];
+    for (let i = 0; i < 2; i++) {
+      const c = await client(mcpToken);
+      calls.push(c.callTool({ name: 'read_file', arguments: { path: `pasta-1/${i}` } }).catch(() => {}));
+    }
+    const requests = [await fake.nextRequest(), await fake.nextRequest()];
+    const refused = await initialize(mcpToken);
+    expect(refused.status).toBe(429);
+    expect(refused.body).toEqual({
+      jsonrpc: '2.0',
+      error: { code: -32000, message: MSG_ACCOUNT_SESSIONS_BUSY },
+      id: null,
+    });
+    expect((await initialize(addAccount(run.gateway, 'bob'))).status).toBe(200);
+    // Once a call is answered its session is idle again and may give way to a new one.
+    fake.reply(requests[0]!.id, { data: 'text' });
+    await calls[0];
+    expect((await initialize(mcpToken)).status).toBe(200);
+    fake.reply(requests[1]!.id, { data: 'text' });
+    await calls[1];
+  });
+
+  it('closes a session that had no request for ten minutes', async () => {
+    let clock = Date.parse('2030-01-01T00:00:00Z');
+    run = await startGateway({ now: () => clock });
+    const alice = addAccount(run.gateway, 'alice');
+    const { sessionId } = await initialize(alice);
+    clock += 600_000;
+    expect(await listOn(alice, sessionId!)).toBe(200);
+    clock += 600_001;
+    expect(await listOn(alice, sessionId!)).toBe(404);
+  });
+});
+
+describe('revoking MCP access tokens', () => {
+  const revoke = (body: unknown) =>
+    fetch(new URL('/admin/mcp-tokens/revoke', run!.gateway.httpUrl), {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${TEST_ADMIN_TOKEN}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    }).then(async (r) => ({ status: r.status, json: (await r.json()) as Record<string, unknown> }));
+
+  it('refuses a revoked token at once and ends the sessions opened with it, cancelling their calls', async () => {
+    run = await startGateway();
+    const { mcpToken, fake } = await accountWithDevice();
+    const second = addAccount(run.gateway, 'alice');
+    const c = await client(mcpToken);
+    const sessionId = (c.transport as unknown as { sessionId: string }).sessionId;
+    const pending = c.callTool({ name: 'read_file', arguments: { path: 'pasta-1/a' } }).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    const request = await fake.nextRequest();
+
+    const { tokens } = await admin('/admin/mcp-tokens');
+    const [first] = tokens as Array<Record<string, unknown>>;
+    expect(Object.keys(first!).sort()).toEqual(['created', 'label', 'sub', 'tokenId']);
+    const answer = await revoke({ tokenId: first!.tokenId });
+    expect(answer).toEqual({ status: 200, json: { revoked: [{ tokenId: first!.tokenId, sub: 'alice' }] } });
+
+    expect((await fake.nextTyped('cancel')).requestId).toBe(request.id);
+    // The call's own request is answered too, not left hanging.
+    expect(await pending).toMatchObject({ code: 401 });
+    const refused = await fetch(run.gateway.mcpUrl, {
+      method: 'POST',
+      headers: {
+        Authorization: `Bearer ${mcpToken}`,
+        'Content-Type': 'application/json',
+        Accept: 'application/json, text/event-stream',
+        'mcp-session-id': sessionId,
+      },
+      body: JSON.stringify({ jsonrpc: '2.0', id: 9, method: 'tools/list' }),
+    });
+    expect(refused.status).toBe(401);
+    expect(await refused.json()).toEqual({ error: 'Unauthorized' });
+    // The account's other token is untouched.
+    expect((await (await client(second)).listTools()).tools.length).toBeGreaterThan(0);
+  });
+
+  it('revokes by the token itself without writing it anywhere, and every token of an account by its subject', async () => {
+    run = await startGateway();
+    const one = addAccount(run.gateway, 'alice');
+    addAccount(run.gateway, 'alice');
+    const bobs = addAccount(run.gateway, 'bob');
+    expect((await revoke({ token: one })).json.revoked).toEqual([
+      { tokenId: expect.any(String), sub: 'alice' },
+    ]);
+    expect(((await revoke({ sub: 'alice' })).json.revoked as unknown[]).length).toBe(1);
+    expect((await initialize(one)).status).toBe(401);
+    expect((await initialize(bobs)).status).toBe(200);
+    await run.gateway.services.store.flush();
+    expect(fs.readFileSync(run.gateway.services.store.file, 'utf8')).not.toContain(one);
+    expect(run.log.join('\n')).not.toContain(one);
+  });
+
+  it.each([
+    [{}, 400, 'Give exactly one of tokenId, token or sub'],
+    [{ tokenId: 'a', sub: 'alice' }, 400, 'Give exactly one of tokenId, token or sub'],
+    [{ tokenId: 7 }, 400, 'Give exactly one of tokenId, token or sub'],
+    [{ tokenId: '00000000-0000-4000-8000-000000000000' }, 404, 'No MCP access token matches'],
+    [{ token: 'n'.repeat(43) }, 404, 'No MCP access token matches'],
+  ])('answers the revocation %j with %i', async (body, status, message) => {
+    run = await startGateway();
+    addAccount(run.gateway, 'alice');
+    expect(await revoke(body)).toEqual({ status, json: { error: message } });
+  });
+});
+
+describe('owner approval of task input', () => {
+  it('holds a write to a task’s input until the owner approves it, showing the task and the text', async () => {
+    run = await startGateway({ approvalRequired: true });
+    const { mcpToken, fake } = await accountWithDevice((r) =>
+      r.op === 'task_input' ? { data: { acceptedBytes: 4, eof: false } } : null,
+    );
+    const c = await client(mcpToken);
+    const pending = c.callTool({
+      name: 'write_task_input',
+      arguments: { taskId: 'task-1', input: 'yes\n' },
+    }) as Promise<CallToolResult>;
+    let listed: Record<string, unknown> = {};
+    while (((listed.requests as unknown[]) ?? []).length === 0) listed = await admin('/admin/approvals');
+    const entry = (listed.requests as Array<Record<string, unknown>>)[0]!;
+    expect(entry).toMatchObject({
+      op: 'task_input',
+      tool: 'write_task_input',
+      taskId: 'task-1',
+      input: 'yes\n',
+    });
+    expect(fake.received).toEqual([]);
+    await admin(`/admin/approvals/${entry.id}/decision`, { approved: true });
+    expect((await pending).structuredContent).toEqual({ acceptedBytes: 4, eof: false });
+    expect(fake.received.find((m) => m.op === 'task_input')!.args).toMatchObject({
+      taskId: 'task-1',
+      input: 'yes\n',
+    });
   });
 });

@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import { type CallToolResult, isInitializeRequest } from '@modelcontextprotocol/sdk/types.js';
-import { sendJson } from './http.js';
+import { MSG_UNAUTHORIZED, sendJson } from './http.js';
 import type { GatewayServices } from './services.js';
 import type { ToolDefinition } from './tools.js';
 
@@ -41,7 +41,7 @@ interface Session {
   /** When the session's latest request began or ended. */
   lastUsed: number;
   /** Requests other than the event stream still being answered (a tool call may wait minutes). */
-  calls: number;
+  calls: Set<ServerResponse>;
 }
 
 export interface McpEndpointOptions {
@@ -143,18 +143,26 @@ export function createMcpEndpoint(options: McpEndpointOptions): McpEndpoint {
     return server;
   };
 
-  const end = (session: Session, reason: string) => {
+  /**
+   * Ends a session. Closing its transport aborts the calls still running, which cancels them on the
+   * device; their HTTP requests, which the transport leaves unanswered, get `answer` instead.
+   */
+  const end = (session: Session, reason: string, answer?: (res: ServerResponse) => void) => {
     if (sessions.get(session.id) !== session) return;
     sessions.delete(session.id);
     services.audit.record('mcp_session_closed', 'gateway.mcp', 'info', `MCP session closed: ${reason}`, {
       sub: session.sub,
       sessionId: session.id,
     });
-    // Closing the transport aborts the session's calls still running, which cancels them on the device.
+    const waiting = [...session.calls];
     void session.transport.close().catch(() => {});
+    for (const res of waiting) {
+      if (res.headersSent) res.end();
+      else (answer ?? ((r: ServerResponse) => rpcError(r, 404, -32001, 'Session not found')))(res);
+    }
   };
 
-  const idle = (session: Session) => session.calls === 0;
+  const idle = (session: Session) => session.calls.size === 0;
 
   const sweepIdle = () => {
     const limit = services.now() - idleMs;
@@ -169,7 +177,11 @@ export function createMcpEndpoint(options: McpEndpointOptions): McpEndpoint {
   const stopRevocations = services.registry.onMcpTokensRevoked((tokenIds) => {
     const revoked = new Set(tokenIds);
     for (const session of [...sessions.values()]) {
-      if (revoked.has(session.tokenId)) end(session, 'access token revoked');
+      if (revoked.has(session.tokenId)) {
+        end(session, 'access token revoked', (res) =>
+          sendJson(res, 401, { error: MSG_UNAUTHORIZED }, { 'WWW-Authenticate': 'Bearer realm="orbiqo"' }),
+        );
+      }
     }
   });
 
@@ -178,10 +190,10 @@ export function createMcpEndpoint(options: McpEndpointOptions): McpEndpoint {
     // The event stream (GET) stays open while the client listens; it does not make the session busy.
     const isCall = req.method !== 'GET';
     session.lastUsed = services.now();
-    if (isCall) session.calls += 1;
+    if (isCall) session.calls.add(res);
     res.once('close', () => {
       session.lastUsed = services.now();
-      if (isCall) session.calls -= 1;
+      session.calls.delete(res);
     });
     await session.transport.handleRequest(req, res, body);
   };
@@ -228,7 +240,15 @@ export function createMcpEndpoint(options: McpEndpointOptions): McpEndpoint {
           sessionIdGenerator: () => randomUUID(),
           enableJsonResponse: true,
           onsessioninitialized: (id) => {
-            sessions.set(id, { id, sub, tokenId, transport, server, lastUsed: services.now(), calls: 0 });
+            sessions.set(id, {
+              id,
+              sub,
+              tokenId,
+              transport,
+              server,
+              lastUsed: services.now(),
+              calls: new Set(),
+            });
             services.audit.record('mcp_session_opened', 'gateway.mcp', 'info', 'MCP session opened', {
               sub,
               sessionId: id,
