@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
+import { findBubblewrap, probeBubblewrap } from '../agent/process/sandbox.js';
 import { REPO_ROOT } from '../test/agentProcess.js';
 import { tempFolder } from '../test/folderTree.js';
 import {
@@ -15,6 +16,8 @@ import {
 } from './local.js';
 
 const run = promisify(execFile);
+const bwrap = findBubblewrap();
+const confinedHere = bwrap !== null && probeBubblewrap(bwrap);
 const CLIENT = path.join(REPO_ROOT, 'dist', 'scripts', 'mcp-client.js');
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -182,6 +185,25 @@ describe('local mode', () => {
       (e) => e,
     );
     expect(off.stderr).toBe('Shell disabled on this device\n');
+  });
+
+  it.skipIf(!confinedHere)('hides a state folder outside the home from confined commands', async () => {
+    const h = home();
+    // Outside the home and outside /tmp, which confined commands never see anyway.
+    const state = fs.mkdtempSync(path.join('/var/tmp', 'orbiqo-state-'));
+    cleanups.push(() => fs.rmSync(state, { recursive: true, force: true }));
+    await start(h, ['--commands', '--state', state]);
+    const stateFile = path.join(state, LOCAL_STATE_FILE);
+    expect(fs.existsSync(stateFile)).toBe(true);
+    const shell = await client(
+      h,
+      '--state',
+      state,
+      'run_shell_command',
+      JSON.stringify({ folder: 'pasta-1', command: `cat ${stateFile} || echo hidden` }),
+    );
+    expect(shell.stdout).toContain('hidden');
+    expect(shell.stdout).not.toContain('adminToken');
   });
 
   it('stops the Gateway and reports it when the agent ends by itself', async () => {

@@ -247,6 +247,8 @@ export function agentEnvironment(
     ALLOWED_ROOTS_JSON: JSON.stringify([folder]),
     ROOT_PERMISSIONS_JSON: JSON.stringify([settings.level]),
     ENABLE_COMMANDS: settings.commands ? 'true' : 'false',
+    // Confined commands hide the state folder (it holds the administrator token) wherever it is.
+    ORBIQO_STATE_DIR: settings.stateDir,
   };
 }
 
