@@ -187,11 +187,13 @@ describe('reading the Gateway answers', () => {
   });
 
   it('fails with the 404 message where the Gateway answers plain text for a path it does not serve', async () => {
-    const bare = await startTlsGateway({ routes: [] });
-    cleanups.push(() => bare.close());
+    const bare = await scripted((_req, res) => {
+      res.writeHead(404, { 'Content-Type': 'text/plain' });
+      res.end('Not found');
+    });
     const { client } = setup({ ADMIN_TOKEN: TEST_ADMIN_TOKEN });
-    expect(await failure(client.beginPairing(bare.gateway.deviceUrl))).toBe(MSG_ROUTE_NOT_FOUND);
-    expect(await failure(client.pendingApprovals(bare.gateway.deviceUrl))).toBe(MSG_ROUTE_NOT_FOUND);
+    expect(await failure(client.beginPairing(bare.deviceUrl))).toBe(MSG_ROUTE_NOT_FOUND);
+    expect(await failure(client.pendingApprovals(bare.deviceUrl))).toBe(MSG_ROUTE_NOT_FOUND);
   });
 
   it('does not follow a redirect and fails with its status', async () => {
