@@ -156,6 +156,21 @@ describe('shell_command on Linux', () => {
     }
   });
 
+  it('refuses a folder renamed away and replaced by another directory after the runner started', async () => {
+    const { runner } = linuxRunner();
+    await fs.rename(folders[0]!, `${folders[0]}-moved`);
+    await fs.mkdir(folders[0]!);
+    await expect(runner.runShell({ folder: 'pasta-1', command: 'true' }, ctx())).rejects.toThrow(
+      /^Authorized folder changed since the agent started; restart the agent to use it$/,
+    );
+    // The folder the owner authorized, put back, is served again.
+    await fs.rm(folders[0]!, { recursive: true });
+    await fs.rename(`${folders[0]}-moved`, folders[0]!);
+    await expect(runner.runShell({ folder: 'pasta-1', command: 'true' }, ctx())).resolves.toMatchObject({
+      exitCode: 0,
+    });
+  });
+
   it('refuses a relative folder as unauthorized and a file as an invalid working directory', async () => {
     await fs.writeFile(path.join(base, 'file'), 'x');
     folders = ['relative/folder', path.join(base, 'file')];

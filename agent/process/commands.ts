@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import type { ExecutionContext, OperationArgs } from '../context.js';
 import type { CommandService } from '../dispatch.js';
+import { FOLDER_CHANGED, type FolderIdentity, recordFolderIdentity } from '../folders/paths.js';
 import { withoutRepeatedFolders } from '../folders/roots.js';
 import { LOCAL_KINDS, type LocalChannel } from '../localChannel.js';
 import { currentPlatform, type Platform } from '../platform.js';
@@ -131,6 +132,19 @@ export function createCommandRunner(options: CommandRunnerOptions = {}): Command
   const folders = options.folders ?? (() => foldersFromEnv(env));
   const commandsOn = () => env.ENABLE_COMMANDS === 'true';
   const sandbox = options.sandbox ?? null;
+  /**
+   * Each folder's identity (device and inode) from the first time the runner saw it, the folder list
+   * at construction included: a folder renamed away and replaced by another directory keeps its path
+   * but is not the folder the owner authorized.
+   */
+  const identities = new Map<string, FolderIdentity>();
+  const identityKey = (dir: string) => (platform.isWindows ? dir.toLowerCase() : dir);
+  for (const entry of folders()) {
+    if (typeof entry === 'string' && platform.path.isAbsolute(entry)) {
+      const dir = trimmedFolder(entry);
+      identities.set(identityKey(dir), recordFolderIdentity(dir));
+    }
+  }
 
   const shellLaunch: CommandRunner['shellLaunch'] = (command, cwd, folder) => {
     const shell = ['/bin/sh', '-lc', command];
@@ -180,9 +194,7 @@ export function createCommandRunner(options: CommandRunnerOptions = {}): Command
     const entry = withoutRepeatedFolders(list, platform)[n - 1];
     if (typeof entry !== 'string' || entry === '' || !platform.path.isAbsolute(entry))
       fail(UNAUTHORIZED_FOLDER);
-    let dir = platform.path.normalize(entry);
-    const root = platform.path.parse(dir).root;
-    while (dir.length > root.length && /[\\/]$/.test(dir)) dir = dir.slice(0, -1);
+    const dir = trimmedFolder(entry);
     let real: string;
     let stat: import('node:fs').Stats;
     try {
@@ -194,6 +206,19 @@ export function createCommandRunner(options: CommandRunnerOptions = {}): Command
     }
     const same = platform.isWindows ? real.toLowerCase() === dir.toLowerCase() : real === dir;
     if (!same || !stat.isDirectory() || stat.isSymbolicLink()) fail(INVALID_WORKING_DIRECTORY);
+    const key = identityKey(dir);
+    const now = recordFolderIdentity(dir);
+    if (!identities.has(key)) identities.set(key, now);
+    const recorded = identities.get(key) ?? null;
+    if (!recorded || !now || recorded.dev !== now.dev || recorded.ino !== now.ino) fail(FOLDER_CHANGED);
+    return dir;
+  }
+
+  /** The folder's normalized path without trailing separators. */
+  function trimmedFolder(entry: string): string {
+    let dir = platform.path.normalize(entry);
+    const root = platform.path.parse(dir).root;
+    while (dir.length > root.length && /[\\/]$/.test(dir)) dir = dir.slice(0, -1);
     return dir;
   }
 
