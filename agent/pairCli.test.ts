@@ -21,7 +21,9 @@ import {
   startGateway,
   type TestGatewayRun,
 } from '../test/gatewayHarness.js';
+import { isProtectedName } from './folders/paths.js';
 import {
+  configTempFile,
   MAX_ANSWER_BYTES,
   PAIR_HELP,
   POLL_INTERVAL_MS,
@@ -29,10 +31,12 @@ import {
   runPairCli,
   withDeviceToken,
 } from './pairCli.js';
+import { platformFor, windowsPlatform } from './platform.js';
 
 // The pairing tool against the real reference Gateway on loopback; the owner's approval goes through
 // the SDK's MCP client calling enroll_own_device with an account's MCP access token.
 
+const linuxPlatform = platformFor('linux');
 const PAIR_BIN = path.join(REPO_ROOT, 'bin', 'orbiqo-pair.js');
 const MCP_TOKEN_LINE = 'MCP_TOKEN=mcp-token-for-tests-0123456789abcdefgh';
 const PAIRING_LINE = /requestId=([0-9a-f-]{36}) and code=(\d{8})/;
@@ -186,6 +190,16 @@ function storedToken(file: string): string {
 }
 
 const modeOf = (file: string) => fs.statSync(file).mode & 0o777;
+
+describe('the configuration rewrite', () => {
+  it('writes the token through a temporary file that folder access never shows or serves', () => {
+    const temp = configTempFile('/srv/shared/agent.env');
+    expect(path.dirname(temp)).toBe('/srv/shared');
+    expect(isProtectedName(path.basename(temp), linuxPlatform)).toBe(true);
+    expect(isProtectedName(path.basename(temp), windowsPlatform)).toBe(true);
+    expect(configTempFile('/srv/shared/agent.env')).not.toBe(temp);
+  });
+});
 
 describe('orbiqo-pair in process', () => {
   it('pairs through enroll_own_device and stores the token in the agent configuration, keeping every other line', async () => {

@@ -19,6 +19,7 @@ import {
   MIN_TOKEN_LENGTH,
   parseConfigLines,
 } from './config.js';
+import { TEMP_PREFIX } from './folders/paths.js';
 import { CliError, parseCliOptions, terminalSafe } from './terminalCli.js';
 import { gatewayHttpOrigin } from './vault/capture.js';
 
@@ -253,13 +254,21 @@ function checkWritable(file: string): void {
 }
 
 /**
+ * The temporary file a new configuration is written to: a protected working name, so that while it
+ * holds the device token it can be neither listed nor read through a shared folder that holds the
+ * configuration file.
+ */
+export function configTempFile(file: string): string {
+  return path.join(path.dirname(file), `${TEMP_PREFIX}${randomUUID()}`);
+}
+
+/**
  * Replaces the configuration file with `text`: a fresh owner-only temporary file beside it, then a
  * rename. A link at the target is refused; rename would replace a link rather than follow it, so
  * the token never goes through one even if a link appears after the check.
  */
 function replaceConfigFile(file: string, bytes: Buffer): void {
-  const folder = path.dirname(file);
-  const temp = path.join(folder, `.${path.basename(file)}.${randomUUID()}.tmp`);
+  const temp = configTempFile(file);
   const fd = fs.openSync(
     temp,
     fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_NOFOLLOW,
