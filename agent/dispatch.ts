@@ -1,5 +1,5 @@
-import type { ExecutionContext, OperationArgs } from './context.js';
-import type { Platform } from './platform.js';
+import type { ExecutionContext, OperationArgs } from '../core/context.js';
+import type { Platform } from '../core/platform.js';
 
 /**
  * The services the operation table routes to. Each area of the agent contributes one member; a member

@@ -1,9 +1,9 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { characterCount } from './config.js';
-import type { ExecutionContext, OperationArgs } from './context.js';
+import type { ExecutionContext, OperationArgs } from '../core/context.js';
 import type { Dispatch } from './dispatch.js';
 import type { RequestScheduler } from './lanes.js';
-import { type LineSink, logExecutionEvent, stdoutSink } from './log.js';
+import { type LineSink, logExecutionEvent, stdoutSink } from '../core/log.js';
 
 /** One execution, shared by every request that joins it. */
 export interface ExecutionRecord {

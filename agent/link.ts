@@ -2,7 +2,7 @@ import WebSocket from 'ws';
 import type { Dispatch } from './dispatch.js';
 import { type ExecutionCache, type ExecutionRecord, executionForMessage, reuseKey } from './executions.js';
 import type { RequestScheduler } from './lanes.js';
-import type { LineSink } from './log.js';
+import type { LineSink } from '../core/log.js';
 
 export const HANDSHAKE_TIMEOUT_MS = 10_000;
 export const MAX_INCOMING_BYTES = 262_144;

@@ -12,9 +12,9 @@ import {
   DEFAULT_SHUTDOWN_REASON,
   LOCAL_KINDS,
   type LocalChannel,
-} from './localChannel.js';
-import { type LineSink, stderrSink, stdoutSink } from './log.js';
-import { currentPlatform, type Platform } from './platform.js';
+} from '../core/localChannel.js';
+import { type LineSink, stderrSink, stdoutSink } from '../core/log.js';
+import { currentPlatform, type Platform } from '../core/platform.js';
 import { createActivation } from './process/activation.js';
 import { createCommandRunner } from './process/commands.js';
 import { createProcessManager } from './process/managed.js';

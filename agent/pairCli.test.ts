@@ -31,7 +31,7 @@ import {
   runPairCli,
   withDeviceToken,
 } from './pairCli.js';
-import { platformFor, windowsPlatform } from './platform.js';
+import { platformFor, windowsPlatform } from '../core/platform.js';
 
 // The pairing tool against the real reference Gateway on loopback; the owner's approval goes through
 // the SDK's MCP client calling enroll_own_device with an account's MCP access token.

@@ -4,9 +4,9 @@
  */
 import { switchOn } from '../agent/config.js';
 import type { BrowserService } from '../agent/dispatch.js';
-import { LOCAL_KINDS, type LocalChannel } from '../agent/localChannel.js';
-import type { LineSink } from '../agent/log.js';
-import type { Platform } from '../agent/platform.js';
+import { LOCAL_KINDS, type LocalChannel } from '../core/localChannel.js';
+import type { LineSink } from '../core/log.js';
+import type { Platform } from '../core/platform.js';
 import type { BatchTimers } from './batch.js';
 import {
   type BridgeStatus,

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { TEMP_PREFIX } from '../agent/folders/paths.js';
-import { currentPlatform, type Platform } from '../agent/platform.js';
+import { currentPlatform, type Platform } from '../core/platform.js';
 import { type BatchTimers, realTimers } from './batch.js';
 import { BrowserAgent, type BrowserAgentOptions } from './broker.js';
 import {

@@ -5,7 +5,7 @@
  */
 import net from 'node:net';
 import type { Readable, Writable } from 'node:stream';
-import { userDataDir } from '../agent/userData.js';
+import { userDataDir } from '../core/userData.js';
 import {
   BROWSER_NAME_PATTERN,
   bridgeStateFile,

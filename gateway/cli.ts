@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { type LineSink, stderrSink, stdoutSink } from '../agent/log.js';
+import { type LineSink, stderrSink, stdoutSink } from '../core/log.js';
 import { dataFolderHolder, lockDataFolder, MSG_DATA_IN_USE } from './dataLock.js';
 import { isLoopbackHost } from './http.js';
 import {

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { inside } from '../agent/folders/paths.js';
-import { type LineSink, stderrSink, stdoutSink } from '../agent/log.js';
+import { type LineSink, stderrSink, stdoutSink } from '../core/log.js';
 import { defaultStateBase, UsageError } from './cli.js';
 import { createGateway, DEFAULT_PORT, type Gateway } from './server.js';
 import { newToken } from './tokens.js';

@@ -3,7 +3,7 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { type LineSink, stderrSink } from '../agent/log.js';
+import { type LineSink, stderrSink } from '../core/log.js';
 import { createApprovals, type SetTimer } from './approvals.js';
 import { createAuditLog } from './audit.js';
 import { lockDataFolder } from './dataLock.js';

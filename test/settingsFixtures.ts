@@ -6,7 +6,7 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { type Platform, platformFor } from '../agent/platform.js';
+import { type Platform, platformFor } from '../core/platform.js';
 import {
   type AgentControl,
   createDesktopSettings,

@@ -6,7 +6,7 @@
 import { constants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { currentPlatform } from '../platform.js';
+import { currentPlatform } from '../../core/platform.js';
 import { createFileAccess, type FileChangeOptions } from './fileChanges.js';
 import {
   type FolderIdentity,
@@ -18,8 +18,8 @@ import {
   resolveAllowedWithStats,
   withoutPathsInErrors,
 } from './paths.js';
-import { type Capability, INVALID_PERMISSIONS, normalizePermissions } from './permissions.js';
-import { folderAlias, normalizeRootEntries, normalizeRoots, type PathFlavour } from './roots.js';
+import { type Capability, INVALID_PERMISSIONS, normalizePermissions } from '../../core/permissions.js';
+import { folderAlias, normalizeRootEntries, normalizeRoots, type PathFlavour } from '../../core/roots.js';
 
 /** A read returns a file of at most this many bytes. */
 export const MAX_READ_BYTES = 100000;

@@ -3,10 +3,10 @@ import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { listTree, tempFolder, writeTree } from '../../test/folderTree.js';
-import type { LineSink } from '../log.js';
-import { platformFor, windowsPlatform } from '../platform.js';
+import type { LineSink } from '../../core/log.js';
+import { platformFor, windowsPlatform } from '../../core/platform.js';
 import { createFileAccess, type FileChangeFs, type FileChangeOptions } from './fileChanges.js';
-import { CAPABILITIES, normalizePermissions } from './permissions.js';
+import { CAPABILITIES, normalizePermissions } from '../../core/permissions.js';
 
 const linux = platformFor('linux', '/home/owner');
 

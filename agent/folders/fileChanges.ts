@@ -7,8 +7,8 @@ import { randomUUID as systemUUID } from 'node:crypto';
 import { type BigIntStats, constants } from 'node:fs';
 import fs, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { type LineSink, stderrSink } from '../log.js';
-import { currentPlatform } from '../platform.js';
+import { type LineSink, stderrSink } from '../../core/log.js';
+import { currentPlatform } from '../../core/platform.js';
 import {
   BACKUP_PREFIX,
   type PathPolicyOptions,
@@ -17,7 +17,7 @@ import {
   TEMP_PREFIX,
   TRASH_DIR_NAME,
 } from './paths.js';
-import type { Capability } from './permissions.js';
+import type { Capability } from '../../core/permissions.js';
 
 /** Text limit of `content` and `expectedContent`, and size limit of a file to edit, in UTF-8 bytes. */
 export const MAX_CHANGE_BYTES = 100000;

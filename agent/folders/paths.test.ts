@@ -3,7 +3,7 @@ import path from 'node:path';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempFolder, writeTree } from '../../test/folderTree.js';
-import { platformFor, windowsPlatform } from '../platform.js';
+import { platformFor, windowsPlatform } from '../../core/platform.js';
 import { inside, isProtectedName, resolveAllowed, withoutLocalPaths } from './paths.js';
 
 const linux = platformFor('linux', '/home/owner');

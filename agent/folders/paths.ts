@@ -5,7 +5,7 @@
 import { type BigIntStats, statSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { currentPlatform, type Platform } from '../platform.js';
+import { currentPlatform, type Platform } from '../../core/platform.js';
 
 export const INVALID_PATH = 'Invalid path';
 export const OUTSIDE_ALLOWED = 'Outside allowed directory';

@@ -4,8 +4,8 @@
  */
 import path from 'node:path';
 import type { FileService, LegacyFileService } from '../dispatch.js';
-import type { LineSink } from '../log.js';
-import { currentPlatform, type Platform } from '../platform.js';
+import type { LineSink } from '../../core/log.js';
+import { currentPlatform, type Platform } from '../../core/platform.js';
 import { createAccess, type FolderAccess, listAllowed, readAllowed } from './access.js';
 import { type PathPolicyOptions, recordFolderIdentity, withoutPathsInErrors } from './paths.js';
 

@@ -9,7 +9,7 @@ import {
   standinEnv,
   windowsHere,
 } from '../../test/standins/index.js';
-import { platformFor, windowsPlatform } from '../platform.js';
+import { platformFor, windowsPlatform } from '../../core/platform.js';
 import { createActivation, createProgramRunner } from './activation.js';
 
 let base: string;

@@ -1,12 +1,12 @@
 import { type ChildProcess, spawn as nodeSpawn } from 'node:child_process';
 import { constants as fsConstants } from 'node:fs';
 import fs from 'node:fs/promises';
-import type { OperationArgs } from '../context.js';
+import type { OperationArgs } from '../../core/context.js';
 import type { ActivationService } from '../dispatch.js';
-import { currentPlatform, type Platform } from '../platform.js';
+import { currentPlatform, type Platform } from '../../core/platform.js';
 import { commandEnvironment } from './environment.js';
 import { errorCode, type SpawnFn } from './managed.js';
-import { realTimers, type Timers, unrefTimer } from './timers.js';
+import { realTimers, type Timers, unrefTimer } from '../../core/timers.js';
 
 export const MAX_REGISTRY_BYTES = 32_768;
 export const MAX_PROFILES = 32;

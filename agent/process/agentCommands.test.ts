@@ -20,7 +20,7 @@ import {
   windowsHere,
 } from '../../test/standins/index.js';
 import { type DeviceConnection, startTestGateway, type TestGateway } from '../../test/testGateway.js';
-import type { ExecutionContext } from '../context.js';
+import type { ExecutionContext } from '../../core/context.js';
 import { type Agent, createAgent } from '../main.js';
 import { findBubblewrap, probeBubblewrap } from './sandbox.js';
 

@@ -10,8 +10,8 @@ import {
   standinEnv,
   windowsHere,
 } from '../../test/standins/index.js';
-import type { ExecutionContext } from '../context.js';
-import { platformFor } from '../platform.js';
+import type { ExecutionContext } from '../../core/context.js';
+import { platformFor } from '../../core/platform.js';
 import { createCommandRunner } from './commands.js';
 import { createProcessManager } from './managed.js';
 

@@ -12,7 +12,7 @@ import {
   until,
   windowsHere,
 } from '../../test/standins/index.js';
-import { platformFor } from '../platform.js';
+import { platformFor } from '../../core/platform.js';
 import {
   collectDescendants,
   createProcessManager,

@@ -2,10 +2,10 @@ import { type ChildProcess, spawn as nodeSpawn, type SpawnOptions } from 'node:c
 import { randomUUID } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import type { Readable } from 'node:stream';
-import { type LineSink, logExecutionEvent, stdoutSink } from '../log.js';
-import { currentPlatform, type Platform } from '../platform.js';
+import { type LineSink, logExecutionEvent, stdoutSink } from '../../core/log.js';
+import { currentPlatform, type Platform } from '../../core/platform.js';
 import { commandEnvironment } from './environment.js';
-import { delay, isoTime, realTimers, type Timers, unrefTimer } from './timers.js';
+import { delay, isoTime, realTimers, type Timers, unrefTimer } from '../../core/timers.js';
 
 /** Default time limit of a managed run, from its start. */
 export const DEFAULT_RUN_TIMEOUT_MS = 300_000;

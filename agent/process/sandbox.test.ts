@@ -7,8 +7,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { processesWithArgument } from '../../test/processes.js';
 import { createManualTimers, memorySink, until } from '../../test/standins/index.js';
 import { readCommandConfinement } from '../config.js';
-import type { ExecutionContext } from '../context.js';
-import { platformFor } from '../platform.js';
+import type { ExecutionContext } from '../../core/context.js';
+import { platformFor } from '../../core/platform.js';
 import { createCommandRunner } from './commands.js';
 import { createProcessManager } from './managed.js';
 import {

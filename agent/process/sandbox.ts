@@ -12,10 +12,10 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { CommandConfinementSettings } from '../config.js';
-import { normalizePermissions } from '../folders/permissions.js';
-import { withoutRepeatedFolders } from '../folders/roots.js';
-import { currentPlatform, type Platform } from '../platform.js';
-import { userDataDir } from '../userData.js';
+import { normalizePermissions } from '../../core/permissions.js';
+import { withoutRepeatedFolders } from '../../core/roots.js';
+import { currentPlatform, type Platform } from '../../core/platform.js';
+import { userDataDir } from '../../core/userData.js';
 
 /** Where bubblewrap is looked for before the folders of `PATH`. */
 export const BWRAP_LOCATIONS = ['/usr/bin/bwrap', '/bin/bwrap', '/usr/local/bin/bwrap'] as const;

@@ -14,7 +14,7 @@ import {
   until,
   windowsHere,
 } from '../../test/standins/index.js';
-import { type Platform, platformFor } from '../platform.js';
+import { type Platform, platformFor } from '../../core/platform.js';
 import { createCommandRunner } from './commands.js';
 import { createProcessManager, type SpawnFn } from './managed.js';
 import {

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { AgentToDesktop } from '../localChannel.js';
+import type { AgentToDesktop } from '../../core/localChannel.js';
 import { createCaptureHandler, gatewayHttpOrigin } from './capture.js';
 import { publicMetadata, validateMetadata } from './policy.js';
 import { createVaultStore, loadOrCreateKeyFile, type VaultStore } from './store.js';

@@ -4,7 +4,7 @@
  * channel, is sealed into this agent's own vault store, and the capture is completed on the Gateway
  * with the device token. The secret goes nowhere else: no log line, no message, no outcome carries it.
  */
-import { type AgentToDesktop, type CapturedSecret, LOCAL_KINDS } from '../localChannel.js';
+import { type AgentToDesktop, type CapturedSecret, LOCAL_KINDS } from '../../core/localChannel.js';
 
 export type CaptureState = 'open' | 'submitting' | 'done' | 'cancelled' | 'terminal';
 

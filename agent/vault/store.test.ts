@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { windowsPlatform } from '../platform.js';
+import { windowsPlatform } from '../../core/platform.js';
 import { validateMetadata } from './policy.js';
 import {
   captureLocal,

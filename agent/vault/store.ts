@@ -14,7 +14,7 @@ import {
 } from 'node:crypto';
 import nodeFs from 'node:fs';
 import path from 'node:path';
-import { currentPlatform, type Platform } from '../platform.js';
+import { currentPlatform, type Platform } from '../../core/platform.js';
 import { charLength, type PublicMetadata, publicMetadata, type SecretValue } from './policy.js';
 
 export const VAULT_FILE_NAME = 'vault-store.json';

@@ -13,9 +13,9 @@ import {
   standinEnv,
   windowsHere,
 } from '../../test/standins/index.js';
-import type { ExecutionContext } from '../context.js';
+import type { ExecutionContext } from '../../core/context.js';
 import { createDispatcher } from '../dispatch.js';
-import { currentPlatform } from '../platform.js';
+import { currentPlatform } from '../../core/platform.js';
 import { createCommandRunner } from '../process/commands.js';
 import { createProcessManager } from '../process/managed.js';
 import { validateMetadata } from './policy.js';

@@ -4,7 +4,7 @@
  * every use is tested against the metadata sealed on this device, needs a grant from the Gateway,
  * and returns a result (or an error) from which every form of the secret has been removed.
  */
-import { abortReason, type ExecutionContext, type OperationArgs } from '../context.js';
+import { abortReason, type ExecutionContext, type OperationArgs } from '../../core/context.js';
 import {
   BROWSER_WINDOWS_ONLY,
   type CommandService,
@@ -12,7 +12,7 @@ import {
   type VaultOp,
   type VaultService,
 } from '../dispatch.js';
-import { currentPlatform, type Platform } from '../platform.js';
+import { currentPlatform, type Platform } from '../../core/platform.js';
 import { CLIENT_OWNED_HEADERS, fetchHttpClient, nodeHttpClient, type VaultHttpClient } from './httpClient.js';
 import {
   applyPlacement,

@@ -12,7 +12,7 @@ import {
 } from '../../test/browserClient.js';
 import { createManualTimers } from '../../test/standins/index.js';
 import { createDispatcher } from '../dispatch.js';
-import { windowsPlatform } from '../platform.js';
+import { windowsPlatform } from '../../core/platform.js';
 import { validateMetadata } from './policy.js';
 import { createVaultAgent } from './vaultAgent.js';
 

@@ -4,7 +4,7 @@ import type { ServerResponse } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { platformFor } from '../../agent/platform.js';
+import { platformFor } from '../../core/platform.js';
 import { MSG_DEVICE_NAME, MSG_PAIRING_CODE_UNKNOWN } from '../../gateway/registry.js';
 import { loopbackCertificate, memoryTokens, startTlsGateway } from '../../test/accountGateway.js';
 import { type ScriptedServer, type SeenRequest, startScriptedServer } from '../../test/accountServer.js';

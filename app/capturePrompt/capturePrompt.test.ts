@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { type DesktopToAgent, LOCAL_KINDS } from '../../agent/localChannel.js';
+import { type DesktopToAgent, LOCAL_KINDS } from '../../core/localChannel.js';
 import {
   type CapturePromptController,
   createCapturePrompts,

@@ -13,7 +13,7 @@ import {
   type CapturePromptRequest,
   type DesktopToAgent,
   LOCAL_KINDS,
-} from '../../agent/localChannel.js';
+} from '../../core/localChannel.js';
 import type { CapturePrompts } from '../supervisor/supervisor.js';
 import type {
   PromptClosedAnswer,

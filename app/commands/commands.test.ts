@@ -1,8 +1,8 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LOCAL_KINDS } from '../../agent/localChannel.js';
-import { currentPlatform, platformFor } from '../../agent/platform.js';
+import { LOCAL_KINDS } from '../../core/localChannel.js';
+import { currentPlatform, platformFor } from '../../core/platform.js';
 import {
   BROWSER_NOT_FOUND,
   createBrowserSetup,

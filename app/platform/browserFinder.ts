@@ -4,7 +4,7 @@
  * then Chromium, each in its usual install folders; then PATH, with the managed browser's rules.
  */
 import fs from 'node:fs';
-import { currentPlatform, type Platform } from '../../agent/platform.js';
+import { currentPlatform, type Platform } from '../../core/platform.js';
 import { findManagedBrowserExecutable } from '../managedBrowser/playwrightHost.js';
 
 /** The setting (in `agent.env` or the environment) that names the browser executable. */

@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { platformFor } from '../../agent/platform.js';
+import { platformFor } from '../../core/platform.js';
 import { DPAPI_POWERSHELL } from '../../test/settingsCipher.js';
 import {
   createWindowsStringProtection,

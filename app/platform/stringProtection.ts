@@ -6,7 +6,7 @@
  */
 import { type ChildProcess, spawn as nodeSpawn, type SpawnOptions } from 'node:child_process';
 import path from 'node:path';
-import { currentPlatform, type Platform } from '../../agent/platform.js';
+import { currentPlatform, type Platform } from '../../core/platform.js';
 
 /** Encrypts text into bytes that only the same user on the same computer can decrypt. */
 export interface StringProtection {

@@ -8,8 +8,8 @@ import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Platform } from '../../agent/platform.js';
-import { delay, realTimers, type Timers } from '../../agent/process/timers.js';
+import type { Platform } from '../../core/platform.js';
+import { delay, realTimers, type Timers } from '../../core/timers.js';
 import type { LinuxProvisioning, ServerDetection } from '../commands/commands.js';
 import type { AdminPolicy, HostAccess } from './adminPolicy.js';
 import {

@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { platformFor } from '../../agent/platform.js';
+import { platformFor } from '../../core/platform.js';
 import { createManualTimers, isAlive, makeTempDir, until } from '../../test/standins/index.js';
 import {
   createStepRunner,

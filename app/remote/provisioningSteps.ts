@@ -6,8 +6,8 @@
  */
 import { type ChildProcess, spawn as nodeSpawn, type SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
-import { currentPlatform, type Platform } from '../../agent/platform.js';
-import { realTimers, type Timers } from '../../agent/process/timers.js';
+import { currentPlatform, type Platform } from '../../core/platform.js';
+import { realTimers, type Timers } from '../../core/timers.js';
 
 /** The time limit of a step that names none. */
 export const DEFAULT_STEP_TIMEOUT_MS = 45_000;

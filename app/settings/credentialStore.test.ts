@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { platformFor, windowsPlatform } from '../../agent/platform.js';
+import { platformFor, windowsPlatform } from '../../core/platform.js';
 import { createTestCipher, DPAPI_POWERSHELL } from '../../test/settingsCipher.js';
 import { windowsOverPosix } from '../../test/settingsFixtures.js';
 import { createWindowsStringProtection } from '../platform/stringProtection.js';

@@ -6,7 +6,7 @@
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { currentPlatform, type Platform } from '../../agent/platform.js';
+import { currentPlatform, type Platform } from '../../core/platform.js';
 import { type StringProtection, stringProtectionFor } from '../platform/stringProtection.js';
 import { SETTINGS_DIR_MODE, SETTINGS_FILE_MODE, writeReplacing } from './envFile.js';
 import { type CredentialRecord, type CredentialStore, TOKEN_KEYS } from './types.js';
@@ -24,6 +24,11 @@ export interface CredentialStoreOptions {
   platform?: Platform;
   /** Default: the platform's own string encryption (DPAPI through PowerShell on Windows). */
   protection?: StringProtection;
+  /**
+   * The protection given also serves outside Windows (the desktop's own sealed key on Linux); by
+   * default the store exists only on Windows.
+   */
+  protectionOnAnySystem?: boolean;
 }
 
 /** A record with all three tokens, each empty when unset. */
@@ -40,7 +45,7 @@ export function createCredentialStore(
   const file = path.join(options.userDataDir, CREDENTIALS_FILE);
 
   async function available(): Promise<boolean> {
-    return platform.isWindows && (await protection.isAvailable());
+    return (platform.isWindows || options.protectionOnAnySystem === true) && (await protection.isAvailable());
   }
 
   return {

@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { platformFor } from '../../agent/platform.js';
+import { platformFor } from '../../core/platform.js';
 import { createTestCipher } from '../../test/settingsCipher.js';
 import { recordingAgent, type SettingsFixture, settingsFixture } from '../../test/settingsFixtures.js';
 import {

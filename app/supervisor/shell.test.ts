@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { currentPlatform } from '../../agent/platform.js';
+import { currentPlatform } from '../../core/platform.js';
 import { createBrowserSetup } from '../../browser-agent/setup/setup.js';
 import { loopbackCertificate, startTlsGateway } from '../../test/accountGateway.js';
 import { startScriptedServer } from '../../test/accountServer.js';

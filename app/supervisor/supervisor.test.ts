@@ -1,8 +1,8 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LOCAL_KINDS } from '../../agent/localChannel.js';
-import { currentPlatform, type Platform } from '../../agent/platform.js';
+import { LOCAL_KINDS } from '../../core/localChannel.js';
+import { currentPlatform, type Platform } from '../../core/platform.js';
 import { TEST_DEVICE_TOKEN } from '../../test/agentProcess.js';
 import { type SettingsFixture, settingsFixture } from '../../test/settingsFixtures.js';
 import {

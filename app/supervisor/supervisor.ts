@@ -17,9 +17,9 @@ import {
   type DesktopToAgent,
   LOCAL_KINDS,
   type SHUTDOWN_REASONS,
-} from '../../agent/localChannel.js';
-import { currentPlatform, type Platform } from '../../agent/platform.js';
-import { realTimers, type Timers } from '../../agent/process/timers.js';
+} from '../../core/localChannel.js';
+import { currentPlatform, type Platform } from '../../core/platform.js';
+import { realTimers, type Timers } from '../../core/timers.js';
 import {
   CONFIG_FILE_NAME,
   capabilitySet,

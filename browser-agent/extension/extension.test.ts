@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAccess } from '../../agent/folders/access.js';
-import { currentPlatform } from '../../agent/platform.js';
+import { currentPlatform } from '../../core/platform.js';
 import { originAllowed } from '../../agent/vault/policy.js';
 import {
   DESKTOP_BIN,

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { createAccess } from '../../agent/folders/access.js';
-import { currentPlatform } from '../../agent/platform.js';
+import { currentPlatform } from '../../core/platform.js';
 import { originAllowed } from '../../agent/vault/policy.js';
 import {
   DESKTOP_BIN,

@@ -7,7 +7,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { currentPlatform } from '../../agent/platform.js';
+import { currentPlatform } from '../../core/platform.js';
 import { findChromium } from '../../test/extensionBrowser.js';
 import { required } from '../../test/requirements.js';
 import { makeTempDir, until } from '../../test/standins/index.js';

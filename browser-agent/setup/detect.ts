@@ -1,5 +1,5 @@
 import fs from 'node:fs/promises';
-import { currentPlatform, type Platform } from '../../agent/platform.js';
+import { currentPlatform, type Platform } from '../../core/platform.js';
 import { BROWSER_CATALOG, type BrowserFamily, type CatalogEntry, INSTALL_BASE_VARIABLES } from './catalog.js';
 import { type RunTool, runTool as realRunTool } from './tools.js';
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { platformFor } from '../../agent/platform.js';
+import { platformFor } from '../../core/platform.js';
 import { makeTempDir, until, windowsHere } from '../../test/standins/index.js';
 import { installRecordingTool, readToolCalls, type ToolAnswer } from '../../test/standins/recordingTool.js';
 import { BRAVE_ADDRESS_BAR_MISSING, BRAVE_WINDOW_MISSING } from './brave.js';

@@ -2,8 +2,8 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { currentPlatform, type Platform } from '../../agent/platform.js';
-import { userDataDir } from '../../agent/userData.js';
+import { currentPlatform, type Platform } from '../../core/platform.js';
+import { userDataDir } from '../../core/userData.js';
 import {
   BRAVE_EXTENSIONS_PAGE,
   BRAVE_PAGE_REFUSED,

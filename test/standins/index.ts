@@ -14,10 +14,10 @@ import {
   createLocalChannel,
   type IpcProcess,
   LOCAL_KINDS,
-} from '../../agent/localChannel.js';
-import type { LineSink } from '../../agent/log.js';
-import { type Platform, platformFor } from '../../agent/platform.js';
-import type { Timers } from '../../agent/process/timers.js';
+} from '../../core/localChannel.js';
+import type { LineSink } from '../../core/log.js';
+import { type Platform, platformFor } from '../../core/platform.js';
+import type { Timers } from '../../core/timers.js';
 
 /** The folder holding `powershell.exe`, `taskkill.exe`, `schtasks.exe` and `wscript.exe` stand-ins. */
 export const STANDINS_DIR = path

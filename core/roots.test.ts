@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { platformFor, windowsPlatform } from '../platform.js';
+import { platformFor, windowsPlatform } from './platform.js';
 import { folderAlias, normalizeRoots } from './roots.js';
 
 const linux = platformFor('linux', '/home/owner');

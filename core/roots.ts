@@ -3,7 +3,7 @@
  * validate folders with these same rules before storing them.
  */
 import type path from 'node:path';
-import { currentPlatform } from '../platform.js';
+import { currentPlatform } from './platform.js';
 
 /** At most this many authorized folders. */
 export const MAX_FOLDERS = 16;
