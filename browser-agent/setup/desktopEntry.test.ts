@@ -2,9 +2,10 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { noBrowserMessage } from '../../app/platform/browserFinder.js';
 import { REPO_ROOT } from '../../test/agentProcess.js';
 import { makeTempDir } from '../../test/standins/index.js';
-import { DESKTOP_NOT_BUILT, desktopEntry, isNativeHostInvocation } from './desktopEntry.js';
+import { desktopEntry, isNativeHostInvocation } from './desktopEntry.js';
 import { DEVELOPMENT_EXTENSION_ID, FIREFOX_EXTENSION_ID } from './identifiers.js';
 
 const ORIGIN = `chrome-extension://${DEVELOPMENT_EXTENSION_ID}/`;
@@ -45,9 +46,9 @@ describe('the desktop executable’s start', () => {
   });
 
   /** Runs `bin/orbiqo-desktop.js` (compiled `dist/` needed) and collects its output. */
-  async function runDesktopBin(args: string[], userData: string) {
+  async function runDesktopBin(args: string[], userData: string, env: NodeJS.ProcessEnv = process.env) {
     const child = spawn(process.execPath, [path.join(REPO_ROOT, 'bin', 'orbiqo-desktop.js'), ...args], {
-      env: { ...process.env, ORBIQO_USER_DATA: userData },
+      env: { ...env, ORBIQO_USER_DATA: userData },
       stdio: ['pipe', 'pipe', 'pipe'],
     });
     const out: Buffer[] = [];
@@ -71,13 +72,16 @@ describe('the desktop executable’s start', () => {
     }
   });
 
-  it('as a process without a browser’s arguments, says the desktop is not built yet and ends with status 1', async () => {
+  it('as a process without a browser’s arguments and with no browser for its windows, says which it needs and ends with status 1', async () => {
     const userData = await makeTempDir('orbiqo-desktop-');
     try {
-      const { code, out, err } = await runDesktopBin([], userData);
+      const env = { ...process.env, PATH: userData };
+      delete env.ORBIQO_BROWSER;
+      const { code, out, err } = await runDesktopBin([], userData, env);
       expect(code).toBe(1);
       expect(out.length).toBe(0);
-      expect(err).toBe(`${DESKTOP_NOT_BUILT}\n`);
+      expect(err).toBe(`${noBrowserMessage()}\n`);
+      expect(err).toContain('Orbiqo needs Microsoft Edge, Google Chrome or Chromium');
     } finally {
       await fs.rm(userData, { recursive: true, force: true });
     }

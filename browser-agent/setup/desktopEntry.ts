@@ -9,7 +9,14 @@ export const DESKTOP_NOT_BUILT = 'The Orbiqo desktop application is not built ye
 
 const HELP = `Usage: orbiqo-desktop [options]
 
-Starts the Orbiqo desktop application.
+Starts the Orbiqo desktop application: its main window, the device agent it supervises, its
+approval and capture windows and (on Windows) its tray icon. A second start brings the running
+copy's window to the front and ends.
+
+It needs a Chromium-family browser for its windows: Microsoft Edge, Google Chrome or Chromium,
+found in their usual places or on PATH, or named by ORBIQO_BROWSER (in the environment or in
+agent.env). Its files live in the user-data directory: %APPDATA%Orbiqo on Windows,
+$XDG_CONFIG_HOME/Orbiqo (~/.config/Orbiqo) elsewhere, or ORBIQO_USER_DATA.
 
 Started by a browser as the Orbiqo native messaging host (a Chromium browser passes the
 extension's origin, chrome-extension://<id>/; Firefox passes the host manifest and the Orbiqo
@@ -55,7 +62,10 @@ export async function desktopEntry(
   return 1;
 }
 
-/** The process entry of `orbiqo-desktop`. */
-export async function runDesktopProcess(argv = process.argv.slice(2)): Promise<void> {
-  process.exit(await desktopEntry(argv));
+/** The process entry of `orbiqo-desktop`; `options.runDesktop` is the desktop application. */
+export async function runDesktopProcess(
+  argv = process.argv.slice(2),
+  options: DesktopEntryOptions = {},
+): Promise<void> {
+  process.exit(await desktopEntry(argv, options));
 }
