@@ -1,11 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import {
-  ConfigError,
-  DEFAULT_GATEWAY_URL,
-  loadAgentConfig,
-  parseConfigLines,
-  readBrowserBatchLimits,
-} from './config.js';
+import { readBrowserBatchLimits } from '../browser-agent/batchLimits.js';
+import { parseConfigLines } from '../core/configText.js';
+import { ConfigError, DEFAULT_GATEWAY_URL, loadAgentConfig } from './config.js';
 
 const strong = 'x'.repeat(32);
 

@@ -1,5 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { applyConfigText, MIN_TOKEN_LENGTH } from '../core/configText.js';
+import { characterCount } from '../core/text.js';
 
 /** The configuration record, built once at start-up. */
 export interface AgentConfig {
@@ -12,45 +14,11 @@ export interface AgentConfig {
 
 export const DEFAULT_GATEWAY_URL = 'ws://127.0.0.1:8787/device';
 export const DEFAULT_CONFIG_FILE = '.env';
-export const MIN_TOKEN_LENGTH = 32;
 const PLACEHOLDER_PREFIX = 'replace-with-';
 
 /** A start-up failure: the agent prints the message on its error stream and ends with status 1. */
 export class ConfigError extends Error {
   override name = 'ConfigError';
-}
-
-// A counting line: a key of upper-case letters and underscores, "=", and the rest of the line verbatim.
-const COUNTING_LINE = /^([A-Z_]+)=(.*)$/s;
-
-/** The counting lines of a configuration file, in file order. Every other line is ignored. */
-export function parseConfigLines(text: string): Array<[key: string, value: string]> {
-  const entries: Array<[string, string]> = [];
-  for (let line of text.split('\n')) {
-    if (line.endsWith('\r')) line = line.slice(0, -1);
-    const m = COUNTING_LINE.exec(line);
-    if (m) entries.push([m[1]!, m[2]!]);
-  }
-  return entries;
-}
-
-/**
- * Fills `env` from the configuration file's counting lines: a line sets its key only when the
- * environment holds no value or an empty one, so a non-empty environment value always wins and the
- * first non-empty value in the file wins among its lines.
- */
-export function applyConfigText(env: NodeJS.ProcessEnv, text: string): void {
-  for (const [key, value] of parseConfigLines(text)) {
-    const current = env[key];
-    if (current === undefined || current === '') env[key] = value;
-  }
-}
-
-/** A text's length in characters (code points), not in UTF-16 units. */
-export function characterCount(text: string): number {
-  let count = 0;
-  for (const _ of text) count++;
-  return count;
 }
 
 function strongValue(env: NodeJS.ProcessEnv, key: 'MCP_TOKEN' | 'DEVICE_TOKEN'): string {
@@ -104,43 +72,6 @@ export function loadAgentConfig(options: LoadConfigOptions = {}): AgentConfig {
   const gatewayUrl = env.GATEWAY_URL ? env.GATEWAY_URL : DEFAULT_GATEWAY_URL;
   const allowedRoot = path.resolve(cwd, env.ALLOWED_ROOT ?? '');
   return { deviceToken, mcpToken, gatewayUrl, allowedRoot };
-}
-
-/** A switch is on only for the exact text "true". */
-export function switchOn(env: NodeJS.ProcessEnv, key: string): boolean {
-  return env[key] === 'true';
-}
-
-export interface BrowserBatchLimits {
-  maxActions: number;
-  maxItems: number;
-  maxInputBytes: number;
-  maxOutputBytes: number;
-}
-
-/** Each batch limit: its variable, its inclusive range and its default. */
-export const BROWSER_BATCH_LIMIT_RANGES = {
-  maxActions: { key: 'BROWSER_BATCH_MAX_ACTIONS', min: 1, max: 500, fallback: 200 },
-  maxItems: { key: 'BROWSER_BATCH_MAX_ITEMS', min: 1, max: 200, fallback: 100 },
-  maxInputBytes: { key: 'BROWSER_BATCH_MAX_INPUT_BYTES', min: 32768, max: 229376, fallback: 196608 },
-  maxOutputBytes: { key: 'BROWSER_BATCH_MAX_OUTPUT_BYTES', min: 49152, max: 98304, fallback: 65536 },
-} as const;
-
-/** Reads the `BROWSER_BATCH_` limits; a value that is not a whole number inside its range gives the default. */
-export function readBrowserBatchLimits(env: NodeJS.ProcessEnv = process.env): BrowserBatchLimits {
-  const read = ({ key, min, max, fallback }: { key: string; min: number; max: number; fallback: number }) => {
-    const text = env[key];
-    if (typeof text !== 'string' || !/^\d+$/.test(text)) return fallback;
-    const n = Number(text);
-    return n >= min && n <= max ? n : fallback;
-  };
-  const r = BROWSER_BATCH_LIMIT_RANGES;
-  return {
-    maxActions: read(r.maxActions),
-    maxItems: read(r.maxItems),
-    maxInputBytes: read(r.maxInputBytes),
-    maxOutputBytes: read(r.maxOutputBytes),
-  };
 }
 
 /** How shell commands are confined on Linux: `COMMAND_SANDBOX`, `COMMAND_NETWORK`, `HOST_ACCESS_MODE`. */

@@ -1,9 +1,10 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { characterCount } from './config.js';
 import type { ExecutionContext, OperationArgs } from '../core/context.js';
+import { isRecord } from '../core/guards.js';
+import { type LineSink, logExecutionEvent, stdoutSink } from '../core/log.js';
+import { characterCount } from '../core/text.js';
 import type { Dispatch } from './dispatch.js';
 import type { RequestScheduler } from './lanes.js';
-import { type LineSink, logExecutionEvent, stdoutSink } from '../core/log.js';
 
 /** One execution, shared by every request that joins it. */
 export interface ExecutionRecord {
@@ -94,10 +95,6 @@ export interface ExecutionDeps {
   cache: ExecutionCache;
   dispatch: Dispatch;
   out?: LineSink;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The request's retry key when it is reuse-eligible, else null. */

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startTestGateway, type TestGateway } from '../test/testGateway.js';
 import type { ExecutionContext } from '../core/context.js';
+import { startTestGateway, type TestGateway } from '../test/testGateway.js';
 import type { Dispatch } from './dispatch.js';
 import { createExecutionCache } from './executions.js';
 import { createRequestScheduler } from './lanes.js';

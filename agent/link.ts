@@ -1,8 +1,9 @@
 import WebSocket from 'ws';
+import { isRecord } from '../core/guards.js';
+import type { LineSink } from '../core/log.js';
 import type { Dispatch } from './dispatch.js';
 import { type ExecutionCache, type ExecutionRecord, executionForMessage, reuseKey } from './executions.js';
 import type { RequestScheduler } from './lanes.js';
-import type { LineSink } from '../core/log.js';
 
 export const HANDSHAKE_TIMEOUT_MS = 10_000;
 export const MAX_INCOMING_BYTES = 262_144;
@@ -71,10 +72,6 @@ export interface GatewayLink {
   readonly stopping: boolean;
   readonly state: LinkState;
   readonly activeRequests: ReadonlyMap<string, ActiveRequest>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 // ws reports a refused upgrade as this error; the status tells a bad token from other failures.

@@ -1,11 +1,5 @@
 import { createAgentBrowser } from '../browser-agent/agentBrowser.js';
 import { detectBrowsers, supportedBrowsers } from '../browser-agent/setup/detect.js';
-import { type AgentConfig, ConfigError, loadAgentConfig, readCommandConfinement } from './config.js';
-import { createDispatcher, type Dispatch, type DispatchServices } from './dispatch.js';
-import { createExecutionCache, type ExecutionCache } from './executions.js';
-import { createFolderServices } from './folders/service.js';
-import { createRequestScheduler, type RequestScheduler } from './lanes.js';
-import { type CaptureAnnouncements, createGatewayLink, type GatewayLink, type LinkTimers } from './link.js';
 import {
   type CapturedSecret,
   createLocalChannel,
@@ -15,6 +9,12 @@ import {
 } from '../core/localChannel.js';
 import { type LineSink, stderrSink, stdoutSink } from '../core/log.js';
 import { currentPlatform, type Platform } from '../core/platform.js';
+import { type AgentConfig, ConfigError, loadAgentConfig, readCommandConfinement } from './config.js';
+import { createDispatcher, type Dispatch, type DispatchServices } from './dispatch.js';
+import { createExecutionCache, type ExecutionCache } from './executions.js';
+import { createFolderServices } from './folders/service.js';
+import { createRequestScheduler, type RequestScheduler } from './lanes.js';
+import { type CaptureAnnouncements, createGatewayLink, type GatewayLink, type LinkTimers } from './link.js';
 import { createActivation } from './process/activation.js';
 import { createCommandRunner } from './process/commands.js';
 import { createProcessManager } from './process/managed.js';

@@ -11,6 +11,8 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { afterEach, describe, expect, it } from 'vitest';
+import { isProtectedName } from '../core/pathRules.js';
+import { platformFor, windowsPlatform } from '../core/platform.js';
 import { loopbackCertificate, startTlsGateway } from '../test/accountGateway.js';
 import { REPO_ROOT, startAgentProcess } from '../test/agentProcess.js';
 import { tempFolder } from '../test/folderTree.js';
@@ -21,7 +23,6 @@ import {
   startGateway,
   type TestGatewayRun,
 } from '../test/gatewayHarness.js';
-import { isProtectedName } from './folders/paths.js';
 import {
   configTempFile,
   MAX_ANSWER_BYTES,
@@ -31,7 +32,6 @@ import {
   runPairCli,
   withDeviceToken,
 } from './pairCli.js';
-import { platformFor, windowsPlatform } from '../core/platform.js';
 
 // The pairing tool against the real reference Gateway on loopback; the owner's approval goes through
 // the SDK's MCP client calling enroll_own_device with an account's MCP access token.

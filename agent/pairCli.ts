@@ -11,15 +11,11 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import {
-  applyConfigText,
-  characterCount,
-  DEFAULT_CONFIG_FILE,
-  DEFAULT_GATEWAY_URL,
-  MIN_TOKEN_LENGTH,
-  parseConfigLines,
-} from './config.js';
-import { TEMP_PREFIX } from './folders/paths.js';
+import { applyConfigText, MIN_TOKEN_LENGTH, parseConfigLines } from '../core/configText.js';
+import { isRecord } from '../core/guards.js';
+import { TEMP_PREFIX } from '../core/pathRules.js';
+import { characterCount } from '../core/text.js';
+import { DEFAULT_CONFIG_FILE, DEFAULT_GATEWAY_URL } from './config.js';
 import { CliError, parseCliOptions, terminalSafe } from './terminalCli.js';
 import { gatewayHttpOrigin } from './vault/capture.js';
 
@@ -107,10 +103,6 @@ async function boundedBody(response: Response): Promise<string> {
     chunks.push(value);
   }
   return Buffer.concat(chunks).toString('utf8');
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const UUID_FORM = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;

@@ -5,11 +5,11 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { ExecutionContext } from '../core/context.js';
 import { createDispatcher } from '../agent/dispatch.js';
-import { windowsPlatform } from '../core/platform.js';
 import { createAgentBrowser } from '../browser-agent/agentBrowser.js';
 import { BrowserAgent } from '../browser-agent/broker.js';
+import type { ExecutionContext } from '../core/context.js';
+import { windowsPlatform } from '../core/platform.js';
 import { type Benchmark, median, pairedMedianMs } from './harness.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));

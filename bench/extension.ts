@@ -6,9 +6,9 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { currentPlatform, platformFor } from '../core/platform.js';
 import { createAgentBrowser } from '../browser-agent/agentBrowser.js';
 import type { PublicTab } from '../browser-agent/broker.js';
+import { currentPlatform, platformFor } from '../core/platform.js';
 import { findChromium, launchExtensionBrowser, startPageServer } from '../test/extensionBrowser.js';
 import { type Benchmark, medianMs } from './harness.js';
 

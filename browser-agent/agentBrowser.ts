@@ -2,8 +2,8 @@
  * The agent's browser area: the bridge (only on a Windows agent), the dispatcher's browser service
  * over it, the bridge status for `browser_get_status`, and the browser status reports to the desktop.
  */
-import { switchOn } from '../agent/config.js';
 import type { BrowserService } from '../agent/dispatch.js';
+import { switchOn } from '../core/configText.js';
 import { LOCAL_KINDS, type LocalChannel } from '../core/localChannel.js';
 import type { LineSink } from '../core/log.js';
 import type { Platform } from '../core/platform.js';

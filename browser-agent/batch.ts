@@ -5,8 +5,9 @@
  * budget, and the report is compacted until it fits its output byte limit.
  */
 import { createHash, randomUUID } from 'node:crypto';
-import { type BrowserBatchLimits, readBrowserBatchLimits } from '../agent/config.js';
-import { firstChars, isRecord } from './validation.js';
+import { isRecord } from '../core/guards.js';
+import { type BrowserBatchLimits, readBrowserBatchLimits } from './batchLimits.js';
+import { firstChars } from './validation.js';
 
 export interface BrowserBatchFullLimits extends BrowserBatchLimits {
   maxActionTimeoutMs: number;

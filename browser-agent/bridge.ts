@@ -8,7 +8,7 @@ import { randomBytes as cryptoRandomBytes, randomUUID, timingSafeEqual } from 'n
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { TEMP_PREFIX } from '../agent/folders/paths.js';
+import { TEMP_PREFIX } from '../core/pathRules.js';
 import { currentPlatform, type Platform } from '../core/platform.js';
 import { type BatchTimers, realTimers } from './batch.js';
 import { BrowserAgent, type BrowserAgentOptions } from './broker.js';

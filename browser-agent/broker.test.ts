@@ -4,9 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ExecutionContext } from '../core/context.js';
 import { createDispatcher, type Dispatch } from '../agent/dispatch.js';
 import { createAccess } from '../agent/folders/access.js';
+import type { ExecutionContext } from '../core/context.js';
 import { createLocalChannel, type IpcProcess } from '../core/localChannel.js';
 import { platformFor, windowsPlatform } from '../core/platform.js';
 import {

@@ -7,6 +7,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { originAllowed as policyOriginAllowed } from '../agent/vault/policy.js';
+import { isRecord } from '../core/guards.js';
 import {
   type BatchContext,
   type BatchResult,
@@ -18,7 +19,7 @@ import {
   realTimers,
   runBrowserBatch,
 } from './batch.js';
-import { firstChars, isRecord, sanitizePageValue, validateToolInput, validSelector } from './validation.js';
+import { firstChars, sanitizePageValue, validateToolInput, validSelector } from './validation.js';
 
 export const BROWSER_OPERATIONS = [
   'browser_list_tabs',

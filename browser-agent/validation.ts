@@ -4,6 +4,8 @@
  * tested absolute paths.
  */
 
+import { isRecord } from '../core/guards.js';
+
 /** Deepest schema level examined; deeper levels accept their value unchecked. */
 export const MAX_SCHEMA_LEVEL = 12;
 /** Serialized page-tool arguments at most, in characters. */
@@ -20,12 +22,6 @@ export const BROWSER_UPLOAD_LIMITS = Object.freeze({
   maxFileBytes: 104857600,
   maxTotalBytes: 262144000,
 });
-
-type JsonRecord = Record<string, unknown>;
-
-export function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The first `n` characters of a text, never leaving half of a surrogate pair at the end. */
 export function firstChars(text: string, n: number): string {

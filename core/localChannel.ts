@@ -1,3 +1,4 @@
+import { isRecord } from './guards.js';
 /**
  * The local channel between the desktop shell and the agent it started: Node's child-process IPC
  * channel, one record per message, each with a `kind` tag. The shell imports these definitions too.
@@ -100,10 +101,6 @@ export interface LocalChannel {
     kind: K,
     handler: (message: Extract<DesktopToAgent, { kind: K }>) => void,
   ): () => void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Wraps the IPC channel of `proc` (default: this process). Messages of other kinds are ignored. */

@@ -16,6 +16,7 @@ import {
   isAdminCapability,
   serviceUnitName,
 } from '../app/remote/adminPolicy.js';
+import { isRecord } from '../core/guards.js';
 import {
   AGENT_UNIT_NAME,
   agentAccountName,
@@ -70,10 +71,6 @@ export interface AdminRequest {
 export interface AdminCall {
   program: 'docker' | 'systemctl' | 'journalctl';
   args: string[];
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function refuse(message: string): never {

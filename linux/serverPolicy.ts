@@ -18,6 +18,7 @@ import {
   validateHostAccess,
 } from '../app/remote/adminPolicy.js';
 import { isAtOrInside, isValidServerFolder, REFUSED_SERVER_FOLDERS } from '../app/remote/serverFolder.js';
+import { isRecord } from '../core/guards.js';
 import { type Capability, normalizePermissions } from '../core/permissions.js';
 
 /** At most this many folders, as the agent's folder aliases allow. */
@@ -128,10 +129,6 @@ export function checkServerFolder(folder: string, layout: ServerLayout): string 
   }
   if (real !== folder) throw new ToolError(FOLDER_NOT_DIRECTORY, 2);
   return folder;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** Reads the stored policy; a missing file is the empty policy, a damaged one a refusal. */

@@ -6,7 +6,6 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { type Platform, platformFor } from '../core/platform.js';
 import {
   type AgentControl,
   createDesktopSettings,
@@ -14,6 +13,7 @@ import {
   type DesktopSettingsOptions,
   type StatusRecord,
 } from '../app/settings/settings.js';
+import { type Platform, platformFor } from '../core/platform.js';
 import { createTestCipher, type TestCipher } from './settingsCipher.js';
 
 /** Windows rules (commands, the credential store) over this machine's paths. */

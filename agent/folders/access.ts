@@ -6,11 +6,13 @@
 import { constants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { isProtectedName } from '../../core/pathRules.js';
+import { type Capability, INVALID_PERMISSIONS, normalizePermissions } from '../../core/permissions.js';
 import { currentPlatform } from '../../core/platform.js';
+import { folderAlias, normalizeRootEntries, normalizeRoots, type PathFlavour } from '../../core/roots.js';
 import { createFileAccess, type FileChangeOptions } from './fileChanges.js';
 import {
   type FolderIdentity,
-  isProtectedName,
   type PathPolicyOptions,
   protectedFileTest,
   recordFolderIdentity,
@@ -18,8 +20,6 @@ import {
   resolveAllowedWithStats,
   withoutPathsInErrors,
 } from './paths.js';
-import { type Capability, INVALID_PERMISSIONS, normalizePermissions } from '../../core/permissions.js';
-import { folderAlias, normalizeRootEntries, normalizeRoots, type PathFlavour } from '../../core/roots.js';
 
 /** A read returns a file of at most this many bytes. */
 export const MAX_READ_BYTES = 100000;

@@ -2,11 +2,11 @@ import fs, { constants } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { listTree, tempFolder, writeTree } from '../../test/folderTree.js';
 import type { LineSink } from '../../core/log.js';
-import { platformFor, windowsPlatform } from '../../core/platform.js';
-import { createFileAccess, type FileChangeFs, type FileChangeOptions } from './fileChanges.js';
 import { CAPABILITIES, normalizePermissions } from '../../core/permissions.js';
+import { platformFor, windowsPlatform } from '../../core/platform.js';
+import { listTree, tempFolder, writeTree } from '../../test/folderTree.js';
+import { createFileAccess, type FileChangeFs, type FileChangeOptions } from './fileChanges.js';
 
 const linux = platformFor('linux', '/home/owner');
 

@@ -8,16 +8,10 @@ import { type BigIntStats, constants } from 'node:fs';
 import fs, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { type LineSink, stderrSink } from '../../core/log.js';
-import { currentPlatform } from '../../core/platform.js';
-import {
-  BACKUP_PREFIX,
-  type PathPolicyOptions,
-  resolveAllowed,
-  resolveAllowedWithStats,
-  TEMP_PREFIX,
-  TRASH_DIR_NAME,
-} from './paths.js';
+import { BACKUP_PREFIX, TEMP_PREFIX, TRASH_DIR_NAME } from '../../core/pathRules.js';
 import type { Capability } from '../../core/permissions.js';
+import { currentPlatform } from '../../core/platform.js';
+import { type PathPolicyOptions, resolveAllowed, resolveAllowedWithStats } from './paths.js';
 
 /** Text limit of `content` and `expectedContent`, and size limit of a file to edit, in UTF-8 bytes. */
 export const MAX_CHANGE_BYTES = 100000;

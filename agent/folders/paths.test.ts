@@ -2,9 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { tempFolder, writeTree } from '../../test/folderTree.js';
+import { inside, isProtectedName } from '../../core/pathRules.js';
 import { platformFor, windowsPlatform } from '../../core/platform.js';
-import { inside, isProtectedName, resolveAllowed, withoutLocalPaths } from './paths.js';
+import { tempFolder, writeTree } from '../../test/folderTree.js';
+import { resolveAllowed, withoutLocalPaths } from './paths.js';
 
 const linux = platformFor('linux', '/home/owner');
 

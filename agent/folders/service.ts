@@ -3,9 +3,9 @@
  * below `ALLOWED_ROOT` when no folder list is configured.
  */
 import path from 'node:path';
-import type { FileService, LegacyFileService } from '../dispatch.js';
 import type { LineSink } from '../../core/log.js';
 import { currentPlatform, type Platform } from '../../core/platform.js';
+import type { FileService, LegacyFileService } from '../dispatch.js';
 import { createAccess, type FolderAccess, listAllowed, readAllowed } from './access.js';
 import { type PathPolicyOptions, recordFolderIdentity, withoutPathsInErrors } from './paths.js';
 

@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { platformFor, windowsPlatform } from '../../core/platform.js';
 import {
   createManualTimers,
   makeTempDir,
@@ -9,7 +10,6 @@ import {
   standinEnv,
   windowsHere,
 } from '../../test/standins/index.js';
-import { platformFor, windowsPlatform } from '../../core/platform.js';
 import { createActivation, createProgramRunner } from './activation.js';
 
 let base: string;

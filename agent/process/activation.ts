@@ -2,11 +2,12 @@ import { type ChildProcess, spawn as nodeSpawn } from 'node:child_process';
 import { constants as fsConstants } from 'node:fs';
 import fs from 'node:fs/promises';
 import type { OperationArgs } from '../../core/context.js';
-import type { ActivationService } from '../dispatch.js';
+import { isRecord } from '../../core/guards.js';
 import { currentPlatform, type Platform } from '../../core/platform.js';
+import { realTimers, type Timers, unrefTimer } from '../../core/timers.js';
+import type { ActivationService } from '../dispatch.js';
 import { commandEnvironment } from './environment.js';
 import { errorCode, type SpawnFn } from './managed.js';
-import { realTimers, type Timers, unrefTimer } from '../../core/timers.js';
 
 export const MAX_REGISTRY_BYTES = 32_768;
 export const MAX_PROFILES = 32;
@@ -66,10 +67,6 @@ export interface Activation extends ActivationService {
 
 function fail(message: string): never {
   throw new Error(message);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A scheduled task name: the allowed characters, not only spaces, never "..". */

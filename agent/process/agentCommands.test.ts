@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ExecutionContext } from '../../core/context.js';
 import {
   type AgentProcess,
   agentEnv,
@@ -20,7 +21,6 @@ import {
   windowsHere,
 } from '../../test/standins/index.js';
 import { type DeviceConnection, startTestGateway, type TestGateway } from '../../test/testGateway.js';
-import type { ExecutionContext } from '../../core/context.js';
 import { type Agent, createAgent } from '../main.js';
 import { findBubblewrap, probeBubblewrap } from './sandbox.js';
 

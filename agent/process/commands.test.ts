@@ -1,6 +1,8 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ExecutionContext } from '../../core/context.js';
+import { platformFor } from '../../core/platform.js';
 import {
   createDesktopStandin,
   createManualTimers,
@@ -10,8 +12,6 @@ import {
   standinEnv,
   windowsHere,
 } from '../../test/standins/index.js';
-import type { ExecutionContext } from '../../core/context.js';
-import { platformFor } from '../../core/platform.js';
 import { createCommandRunner } from './commands.js';
 import { createProcessManager } from './managed.js';
 

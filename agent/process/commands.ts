@@ -1,11 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import type { ExecutionContext, OperationArgs } from '../../core/context.js';
-import type { CommandService } from '../dispatch.js';
-import { FOLDER_CHANGED, type FolderIdentity, recordFolderIdentity } from '../folders/paths.js';
-import { withoutRepeatedFolders } from '../../core/roots.js';
 import { LOCAL_KINDS, type LocalChannel } from '../../core/localChannel.js';
 import { currentPlatform, type Platform } from '../../core/platform.js';
+import { withoutRepeatedFolders } from '../../core/roots.js';
+import { realTimers, type Timers } from '../../core/timers.js';
+import type { CommandService } from '../dispatch.js';
+import { FOLDER_CHANGED, type FolderIdentity, recordFolderIdentity } from '../folders/paths.js';
 import {
   createProcessManager,
   DEFAULT_RUN_TIMEOUT_MS,
@@ -13,7 +14,6 @@ import {
   type ProcessManager,
 } from './managed.js';
 import type { CommandSandbox } from './sandbox.js';
-import { realTimers, type Timers } from '../../core/timers.js';
 
 /** Longest command text accepted, in UTF-16 code units. */
 export const MAX_COMMAND_LENGTH = 30_000;

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { platformFor } from '../../core/platform.js';
 import {
   createManualTimers,
   isAlive,
@@ -12,7 +13,6 @@ import {
   until,
   windowsHere,
 } from '../../test/standins/index.js';
-import { platformFor } from '../../core/platform.js';
 import {
   collectDescendants,
   createProcessManager,

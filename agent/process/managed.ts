@@ -4,8 +4,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import type { Readable } from 'node:stream';
 import { type LineSink, logExecutionEvent, stdoutSink } from '../../core/log.js';
 import { currentPlatform, type Platform } from '../../core/platform.js';
-import { commandEnvironment } from './environment.js';
 import { delay, isoTime, realTimers, type Timers, unrefTimer } from '../../core/timers.js';
+import { commandEnvironment } from './environment.js';
 
 /** Default time limit of a managed run, from its start. */
 export const DEFAULT_RUN_TIMEOUT_MS = 300_000;

@@ -4,11 +4,11 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { ExecutionContext } from '../../core/context.js';
+import { platformFor } from '../../core/platform.js';
 import { processesWithArgument } from '../../test/processes.js';
 import { createManualTimers, memorySink, until } from '../../test/standins/index.js';
 import { readCommandConfinement } from '../config.js';
-import type { ExecutionContext } from '../../core/context.js';
-import { platformFor } from '../../core/platform.js';
 import { createCommandRunner } from './commands.js';
 import { createProcessManager } from './managed.js';
 import {

@@ -11,11 +11,11 @@ import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { CommandConfinementSettings } from '../config.js';
 import { normalizePermissions } from '../../core/permissions.js';
-import { withoutRepeatedFolders } from '../../core/roots.js';
 import { currentPlatform, type Platform } from '../../core/platform.js';
+import { withoutRepeatedFolders } from '../../core/roots.js';
 import { userDataDir } from '../../core/userData.js';
+import type { CommandConfinementSettings } from '../config.js';
 
 /** Where bubblewrap is looked for before the folders of `PATH`. */
 export const BWRAP_LOCATIONS = ['/usr/bin/bwrap', '/bin/bwrap', '/usr/local/bin/bwrap'] as const;

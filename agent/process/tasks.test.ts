@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type Platform, platformFor } from '../../core/platform.js';
 import {
   createDesktopStandin,
   createManualTimers,
@@ -14,7 +15,6 @@ import {
   until,
   windowsHere,
 } from '../../test/standins/index.js';
-import { type Platform, platformFor } from '../../core/platform.js';
 import { createCommandRunner } from './commands.js';
 import { createProcessManager, type SpawnFn } from './managed.js';
 import {

@@ -2,9 +2,10 @@ import { type ChildProcess, spawn as nodeSpawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { StringDecoder } from 'node:string_decoder';
 import type { ExecutionContext, OperationArgs } from '../../core/context.js';
-import type { TaskOp, TaskService } from '../dispatch.js';
 import { type LineSink, logExecutionEvent, stdoutSink } from '../../core/log.js';
 import { currentPlatform, type Platform } from '../../core/platform.js';
+import { isoTime, realTimers, type Timers } from '../../core/timers.js';
+import type { TaskOp, TaskService } from '../dispatch.js';
 import { type CommandRunner, createCommandRunner } from './commands.js';
 import {
   type CleanupReason,
@@ -15,7 +16,6 @@ import {
   type ProcessManager,
   type SpawnFn,
 } from './managed.js';
-import { isoTime, realTimers, type Timers } from '../../core/timers.js';
 
 /** Tasks whose processes run at once. */
 export const MAX_RUNNING_TASKS = 8;

@@ -4,6 +4,8 @@
  * channel, is sealed into this agent's own vault store, and the capture is completed on the Gateway
  * with the device token. The secret goes nowhere else: no log line, no message, no outcome carries it.
  */
+
+import { isRecord } from '../../core/guards.js';
 import { type AgentToDesktop, type CapturedSecret, LOCAL_KINDS } from '../../core/localChannel.js';
 
 export type CaptureState = 'open' | 'submitting' | 'done' | 'cancelled' | 'terminal';
@@ -42,10 +44,6 @@ export interface CaptureHandler {
   terminal(id: string): void;
   /** The state of a capture in this agent run, or null when it was never announced. */
   state(id: string): CaptureState | null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

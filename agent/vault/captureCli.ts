@@ -6,10 +6,11 @@
  * logged, and goes nowhere but the vault file.
  */
 import path from 'node:path';
+import { isRecord } from '../../core/guards.js';
+import { characterCount } from '../../core/text.js';
 import { ConfigError, loadAgentConfig } from '../config.js';
 import { CliError, parseCliOptions, terminalSafe } from '../terminalCli.js';
 import { CAPTURE_ROUTES, gatewayHttpOrigin } from './capture.js';
-import { charLength } from './policy.js';
 import { captureLocal, MAX_SECRET_LENGTH, vaultFilePaths } from './store.js';
 
 export const CAPTURE_HELP = `Usage: orbiqo-capture [options]
@@ -45,10 +46,6 @@ interface PendingCapture {
   captureId: string;
   meta: Record<string, unknown>;
   nonce: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function listOf(value: unknown): string {
@@ -302,7 +299,7 @@ export async function runCaptureCli(
 
 function checkedSecret(typed: string | null): string {
   if (typed === null || typed === '') throw new CliError('Nothing was typed; no credential was sealed.');
-  if (charLength(typed) > MAX_SECRET_LENGTH) {
+  if (characterCount(typed) > MAX_SECRET_LENGTH) {
     throw new CliError(
       `The secret is longer than ${MAX_SECRET_LENGTH} characters; no credential was sealed.`,
     );

@@ -8,6 +8,8 @@
  * is called.
  */
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { isRecord } from '../../core/guards.js';
+import { characterCount } from '../../core/text.js';
 
 export const VAULT_KINDS = ['api_key', 'bearer', 'basic', 'website_login', 'env_secret'] as const;
 export const VAULT_USES = ['http', 'browser_fill', 'process_env'] as const;
@@ -120,17 +122,6 @@ function fail(message: string): never {
   throw new Error(message);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Length in characters (Unicode code points), the unit of every text limit here. */
-export function charLength(text: string): number {
-  let n = 0;
-  for (const _ of text) n++;
-  return n;
-}
-
 const HAS_LINE_BREAK_OR_NUL = /[\r\n\0]/;
 const SCHEME_PREFIX = /^[a-z][a-z0-9+.-]*:\/\//;
 const FORBIDDEN_IN_HOST = /[/?#@*\s\0]/;
@@ -146,7 +137,7 @@ const ENV_NAME = /^[A-Z][A-Z0-9_]{0,63}$/;
  * than `localhost` and IPv6 addresses are refused with "Invalid allowed host".
  */
 export function normalizeHostEntry(value: unknown): string {
-  if (typeof value !== 'string' || value.trim() === '' || charLength(value) > MAX_HOST_ENTRY_LENGTH) {
+  if (typeof value !== 'string' || value.trim() === '' || characterCount(value) > MAX_HOST_ENTRY_LENGTH) {
     fail(MESSAGES.invalidHost);
   }
   let entry = value.trim().toLowerCase();
@@ -235,7 +226,7 @@ export interface ValidateOptions {
 }
 
 function nonBlankWithin(value: unknown, max: number): value is string {
-  return typeof value === 'string' && value.trim() !== '' && charLength(value) <= max;
+  return typeof value === 'string' && value.trim() !== '' && characterCount(value) <= max;
 }
 
 /**
@@ -250,7 +241,7 @@ export function validateMetadata(input: unknown, options: ValidateOptions): Cred
   if (!nonBlankWithin(deviceId, MAX_DEVICE_LENGTH)) fail(MESSAGES.invalidDevice);
 
   const label = typeof input.label === 'string' ? input.label.trim() : '';
-  if (label === '' || charLength(label) > MAX_LABEL_LENGTH || HAS_LINE_BREAK_OR_NUL.test(label)) {
+  if (label === '' || characterCount(label) > MAX_LABEL_LENGTH || HAS_LINE_BREAK_OR_NUL.test(label)) {
     fail(MESSAGES.invalidLabel);
   }
   const kind = input.kind;
@@ -460,13 +451,13 @@ function secretValues(secret: unknown): string[] {
   else if (isRecord(secret)) {
     for (const v of Object.values(secret)) if (typeof v === 'string') values.push(v);
   }
-  const whole = values.filter((v) => charLength(v) >= MIN_REDACTED_LENGTH);
+  const whole = values.filter((v) => characterCount(v) >= MIN_REDACTED_LENGTH);
   const lines: string[] = [];
   for (const value of whole) {
     if (!/[\r\n]/.test(value)) continue;
     for (const line of value.split(/\r\n|\n|\r/)) {
       const trimmed = line.trim();
-      if (charLength(trimmed) >= MIN_REDACTED_LINE_LENGTH) lines.push(trimmed);
+      if (characterCount(trimmed) >= MIN_REDACTED_LINE_LENGTH) lines.push(trimmed);
     }
   }
   return [...whole, ...lines];

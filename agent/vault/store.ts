@@ -14,8 +14,10 @@ import {
 } from 'node:crypto';
 import nodeFs from 'node:fs';
 import path from 'node:path';
+import { isRecord } from '../../core/guards.js';
 import { currentPlatform, type Platform } from '../../core/platform.js';
-import { charLength, type PublicMetadata, publicMetadata, type SecretValue } from './policy.js';
+import { characterCount } from '../../core/text.js';
+import { type PublicMetadata, publicMetadata, type SecretValue } from './policy.js';
 
 export const VAULT_FILE_NAME = 'vault-store.json';
 export const VAULT_KEY_FILE_NAME = 'vault-store.key';
@@ -87,10 +89,6 @@ export interface VaultStore {
 
 function fail(message: string): never {
   throw new Error(message);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isMissing(err: unknown): boolean {
@@ -239,7 +237,7 @@ export function normalizeSecret(kind: unknown, secret: unknown): SecretValue {
     if (!ok) fail(kind === 'website_login' ? STORE_MESSAGES.loginSecret : STORE_MESSAGES.basicSecret);
     return { username: secret.username as string, password: secret.password as string };
   }
-  if (typeof secret !== 'string' || secret === '' || charLength(secret) > MAX_SECRET_LENGTH) {
+  if (typeof secret !== 'string' || secret === '' || characterCount(secret) > MAX_SECRET_LENGTH) {
     fail(STORE_MESSAGES.invalidSecret);
   }
   return secret;

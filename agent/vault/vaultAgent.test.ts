@@ -6,6 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { ExecutionContext } from '../../core/context.js';
+import { currentPlatform } from '../../core/platform.js';
 import {
   createDesktopStandin,
   memorySink,
@@ -13,9 +15,7 @@ import {
   standinEnv,
   windowsHere,
 } from '../../test/standins/index.js';
-import type { ExecutionContext } from '../../core/context.js';
 import { createDispatcher } from '../dispatch.js';
-import { currentPlatform } from '../../core/platform.js';
 import { createCommandRunner } from '../process/commands.js';
 import { createProcessManager } from '../process/managed.js';
 import { validateMetadata } from './policy.js';

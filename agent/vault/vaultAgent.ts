@@ -5,6 +5,9 @@
  * and returns a result (or an error) from which every form of the secret has been removed.
  */
 import { abortReason, type ExecutionContext, type OperationArgs } from '../../core/context.js';
+import { isRecord } from '../../core/guards.js';
+import { currentPlatform, type Platform } from '../../core/platform.js';
+import { characterCount } from '../../core/text.js';
 import {
   BROWSER_WINDOWS_ONLY,
   type CommandService,
@@ -12,12 +15,10 @@ import {
   type VaultOp,
   type VaultService,
 } from '../dispatch.js';
-import { currentPlatform, type Platform } from '../../core/platform.js';
 import { CLIENT_OWNED_HEADERS, fetchHttpClient, nodeHttpClient, type VaultHttpClient } from './httpClient.js';
 import {
   applyPlacement,
   assertUsable,
-  charLength,
   isEnvDumpCommand,
   MESSAGES as POLICY_MESSAGES,
   parseUrl,
@@ -123,14 +124,10 @@ function fail(message: string): never {
   throw new Error(message);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The texts of a secret that a request body may not carry (each at least 4 characters). */
 function rawValues(secret: SecretValue): string[] {
   const values = typeof secret === 'string' ? [secret] : [secret.username, secret.password];
-  return values.filter((v) => typeof v === 'string' && charLength(v) >= 4);
+  return values.filter((v) => typeof v === 'string' && characterCount(v) >= 4);
 }
 
 function errorMessage(err: unknown): string {
@@ -230,11 +227,11 @@ export function createVaultAgent(options: VaultAgentOptions): VaultAgent {
             // the secret to another site behind the same address, a Content-Length would smuggle a
             // second request on a kept-alive connection.
             if (
-              charLength(name) > MAX_HEADER_NAME_LENGTH ||
+              characterCount(name) > MAX_HEADER_NAME_LENGTH ||
               !HEADER_TOKEN.test(name) ||
               CLIENT_OWNED_HEADERS.has(name.toLowerCase()) ||
               typeof value !== 'string' ||
-              charLength(value) > MAX_HEADER_VALUE_LENGTH ||
+              characterCount(value) > MAX_HEADER_VALUE_LENGTH ||
               HEADER_VALUE_BREAK.test(value)
             ) {
               fail(VAULT_MESSAGES.invalidHeader);
@@ -244,7 +241,7 @@ export function createVaultAgent(options: VaultAgentOptions): VaultAgent {
         }
         let body: string | undefined;
         if (args.body !== undefined && args.body !== null) {
-          if (typeof args.body !== 'string' || charLength(args.body) > MAX_REQUEST_BODY_LENGTH) {
+          if (typeof args.body !== 'string' || characterCount(args.body) > MAX_REQUEST_BODY_LENGTH) {
             fail(VAULT_MESSAGES.invalidBody);
           }
           const text = args.body;

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type AgentBrowser, createAgentBrowser } from '../../browser-agent/agentBrowser.js';
+import { windowsPlatform } from '../../core/platform.js';
 import {
   connectTestClient,
   createFakeBrowser,
@@ -12,7 +13,6 @@ import {
 } from '../../test/browserClient.js';
 import { createManualTimers } from '../../test/standins/index.js';
 import { createDispatcher } from '../dispatch.js';
-import { windowsPlatform } from '../../core/platform.js';
 import { validateMetadata } from './policy.js';
 import { createVaultAgent } from './vaultAgent.js';
 

@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isRecord } from '../../core/guards.js';
 import {
   type CapturedSecret,
   type CapturePromptOutcome,
@@ -81,10 +82,6 @@ export function promptWindowOptions(icon: string, page: string): PromptWindowOpt
     page,
     isolated: true,
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Characters (code points), not UTF-16 units. */

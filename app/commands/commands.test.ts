@@ -1,13 +1,13 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LOCAL_KINDS } from '../../core/localChannel.js';
-import { currentPlatform, platformFor } from '../../core/platform.js';
 import {
   BROWSER_NOT_FOUND,
   createBrowserSetup,
   DEVELOPMENT_HOST_PROGRAM_FILE,
 } from '../../browser-agent/setup/setup.js';
+import { LOCAL_KINDS } from '../../core/localChannel.js';
+import { currentPlatform, platformFor } from '../../core/platform.js';
 import { loopbackCertificate, startTlsGateway } from '../../test/accountGateway.js';
 import { TEST_DEVICE_TOKEN } from '../../test/agentProcess.js';
 import { TEST_ADMIN_TOKEN } from '../../test/gatewayHarness.js';

@@ -7,6 +7,7 @@
  * pages, the owner-only guard of the server commands, and the install-update wrapper's wiring.
  */
 import type { BrowserSetup } from '../../browser-agent/setup/setup.js';
+import { isRecord } from '../../core/guards.js';
 import type { AccountClient, AuditFilter } from '../account/accountClient.js';
 import type { ManagedBrowser } from '../managedBrowser/managedBrowser.js';
 import type { PolicyReadBack } from '../remote/policyRecords.js';
@@ -271,10 +272,6 @@ const PAIRING_TEXTS: Readonly<
 };
 
 const asText = (value: unknown) => (value === undefined || value === null ? '' : String(value));
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * The text the owner pastes into their AI client to bind this computer: `code` must be eight decimal

@@ -13,6 +13,7 @@ import {
   encodeLine,
   readBridgeState,
 } from '../../browser-agent/lineProtocol.js';
+import { isRecord } from '../../core/guards.js';
 import type { ManagedBrowserHost, PageView, ShellWindow } from './host.js';
 import { domStep, type StepAnswer, webmcpStep } from './pageSteps.js';
 import {
@@ -131,10 +132,6 @@ const WEBMCP_MODES: Readonly<Record<string, string>> = {
   webmcp_get_tool: 'get',
   webmcp_call_tool: 'call',
 };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function stepValue(answer: StepAnswer): unknown {
   if (isRecord(answer) && answer.ok === true) return answer.value;

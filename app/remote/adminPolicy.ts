@@ -3,6 +3,8 @@
  * on the host: validation into one normalized form, comparison, and the form sent to the server.
  * Pure rules; the server's privileged broker enforces the policy.
  */
+
+import { isRecord } from '../../core/guards.js';
 import { isAtOrInside } from './serverFolder.js';
 
 /** The administration capabilities, in canonical order. */
@@ -107,10 +109,6 @@ export function isAdminCapability(value: unknown): value is AdminCapability {
 
 function isAbsent(value: unknown): value is undefined | null {
   return value === undefined || value === null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** A record, an absent value as the empty record, anything else refused with `message`. */

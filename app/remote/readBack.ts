@@ -6,6 +6,8 @@
  * Pure logic: the caller hands in the operation that reads the server's policy and the operation that
  * waits between attempts. Nothing is kept between calls.
  */
+
+import { isRecord } from '../../core/guards.js';
 import { ADMIN_CAPABILITIES, type AdminPolicy, type HostAccess, serviceUnitName } from './adminPolicy.js';
 import type { PolicyReadBack } from './policyRecords.js';
 
@@ -145,10 +147,6 @@ function sameAdminPolicies(a: AdminPolicy, b: AdminPolicy): boolean {
     a.compose.file === b.compose.file &&
     a.compose.service === b.compose.service
   );
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /**

@@ -4,6 +4,8 @@
  * device associated with it. The store holds no credentials. Pure logic over a key-value store of
  * strings; every operation returns a new normalized state and leaves the one it was given alone.
  */
+
+import { isRecord } from '../../core/guards.js';
 import { isValidAlias, isValidServerFolder } from './serverFolder.js';
 
 /** The store key of the profiles. */
@@ -46,10 +48,6 @@ export interface SshProfilesState {
 }
 
 const emptyState = (): SshProfilesState => ({ selectedAlias: '', servers: [] });
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const validAlias = (alias: unknown): alias is string => typeof alias === 'string' && isValidAlias(alias);
 const validFolder = (folder: unknown): folder is string =>

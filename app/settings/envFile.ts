@@ -4,7 +4,7 @@
  * ignored, and so disappears at the next rewrite.
  */
 import fs from 'node:fs/promises';
-import { parseConfigLines } from '../../agent/config.js';
+import { parseConfigLines } from '../../core/configText.js';
 
 /** Owner-only: the file holds the settings, and older installations kept tokens in it. */
 export const SETTINGS_FILE_MODE = 0o600;

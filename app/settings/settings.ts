@@ -7,8 +7,8 @@
 import fs from 'node:fs/promises';
 import nodePath from 'node:path';
 import { type Capability, normalizePermissions } from '../../core/permissions.js';
-import { FOLDER_COUNT_INVALID, MAX_FOLDERS, normalizeRoots } from '../../core/roots.js';
 import { currentPlatform, type Platform } from '../../core/platform.js';
+import { FOLDER_COUNT_INVALID, MAX_FOLDERS, normalizeRoots } from '../../core/roots.js';
 import type { StringProtection } from '../platform/stringProtection.js';
 import { createCredentialStore } from './credentialStore.js';
 import { readEnvEntries, readEnvFile, SETTINGS_FILE_MODE, writeEnvFile, writeReplacing } from './envFile.js';

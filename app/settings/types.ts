@@ -3,7 +3,8 @@
  * record, and the small interfaces through which other shell modules read them. Nothing here caches:
  * every call reads the files again, so a value one command wrote is what the very next use sees.
  */
-import { characterCount, MIN_TOKEN_LENGTH } from '../../agent/config.js';
+import { MIN_TOKEN_LENGTH } from '../../core/configText.js';
+import { characterCount } from '../../core/text.js';
 
 /** The three tokens, in the order the credential record holds them. */
 export const TOKEN_KEYS = ['DEVICE_TOKEN', 'MCP_TOKEN', 'ADMIN_TOKEN'] as const;

@@ -1,8 +1,8 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { currentPlatform } from '../../core/platform.js';
 import { createBrowserSetup } from '../../browser-agent/setup/setup.js';
+import { currentPlatform } from '../../core/platform.js';
 import { loopbackCertificate, startTlsGateway } from '../../test/accountGateway.js';
 import { startScriptedServer } from '../../test/accountServer.js';
 import { TEST_DEVICE_TOKEN } from '../../test/agentProcess.js';

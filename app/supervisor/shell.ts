@@ -9,6 +9,7 @@ import nodePath from 'node:path';
 import { runNativeHost as realRunNativeHost } from '../../browser-agent/nativeHost.js';
 import { isNativeHostInvocation } from '../../browser-agent/setup/desktopEntry.js';
 import type { BrowserSetup } from '../../browser-agent/setup/setup.js';
+import { isRecord } from '../../core/guards.js';
 import type { AccountClient } from '../account/accountClient.js';
 import type { DesktopSettings, StartAtLogin, StatusRecord } from '../settings/settings.js';
 import { isTokenSet, type SettingsSource } from '../settings/types.js';
@@ -56,10 +57,6 @@ export const autoStartFailedMessage = (message: string) => `Falha na conexão au
 export const pendingApprovalsMessage = (n: number) => `${n} operação(ões) aguardando aprovação.`;
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The main window's options: the control panel page in a window of the fixed size and look. */
 export function mainWindowOptions(buildDir: string, page: string): MainWindowOptions {

@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isRecord } from '../../core/guards.js';
 import {
   type ApprovalRequest,
   type BrowserStatusReport,
@@ -160,10 +161,6 @@ export function defaultAgentProgram(): AgentProgram {
     if (parent === dir) throw new Error('bin/orbiqo-agent.js not found above the desktop shell');
     dir = parent;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The first `n` characters (not UTF-16 units) of `text`. */

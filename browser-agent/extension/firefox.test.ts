@@ -11,8 +11,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { createAccess } from '../../agent/folders/access.js';
-import { currentPlatform } from '../../core/platform.js';
 import { originAllowed } from '../../agent/vault/policy.js';
+import { currentPlatform } from '../../core/platform.js';
 import {
   DESKTOP_BIN,
   LOGIN_PAGE,

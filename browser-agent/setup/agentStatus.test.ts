@@ -2,8 +2,8 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ExecutionContext } from '../../core/context.js';
 import { type Agent, createAgent } from '../../agent/main.js';
+import type { ExecutionContext } from '../../core/context.js';
 import { platformFor } from '../../core/platform.js';
 import { TEST_DEVICE_TOKEN } from '../../test/agentProcess.js';
 import { makeTempDir, memorySink, windowsHere } from '../../test/standins/index.js';

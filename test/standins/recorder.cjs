@@ -5,7 +5,10 @@ const fs = require('node:fs');
 
 const config = JSON.parse(fs.readFileSync(process.env.STANDIN_TOOL_CONFIG, 'utf8'));
 const args = process.argv.slice(2);
-fs.appendFileSync(config.log, `${JSON.stringify({ tool: config.tool, args })}\n`);
+// With `recordStdin`, the whole standard input is kept too (texts a tool must receive there only).
+const call = { tool: config.tool, args };
+if (config.recordStdin) call.stdin = fs.readFileSync(0, 'utf8');
+fs.appendFileSync(config.log, `${JSON.stringify(call)}\n`);
 let answer = config;
 for (const rule of config.rules ?? []) {
   if (args.some((arg) => arg.includes(rule.whenArgIncludes))) {

@@ -16,6 +16,8 @@ export interface ToolAnswer {
 export interface RecordingToolOptions extends ToolAnswer {
   /** JSON-lines file the calls are appended to. */
   log: string;
+  /** Keep the tool's whole standard input in each recorded call. */
+  recordStdin?: boolean;
   /** Answers used instead when one of the arguments contains `whenArgIncludes`. */
   rules?: Array<ToolAnswer & { whenArgIncludes: string }>;
 }
@@ -23,6 +25,8 @@ export interface RecordingToolOptions extends ToolAnswer {
 export interface ToolCall {
   tool: string;
   args: string[];
+  /** The standard input, when the tool was made with `recordStdin`. */
+  stdin?: string;
 }
 
 /** Creates (or replaces) the stand-in executable `file`. */
