@@ -35,6 +35,8 @@ export const TOOL_MESSAGES = {
 
 /** How long a short tool call may take. */
 export const TOOL_TIMEOUT_MS = 30_000;
+/** How long the tray helper has to remove its icon after its `exit` line. */
+export const TRAY_EXIT_GRACE_MS = 2000;
 /** How long a notification stays clickable on Windows. */
 export const NOTIFICATION_SHOWN_MS = 10_000;
 
@@ -492,7 +494,8 @@ export function createSystemTools(options: SystemToolsOptions = {}): SystemTools
     dispose() {
       for (const child of helpers) {
         child.stdin?.end('exit\n');
-        child.kill();
+        // The helper ends on its `exit` line; one that does not is ended shortly after.
+        setTimeout(() => child.kill(), TRAY_EXIT_GRACE_MS).unref();
       }
       helpers.clear();
     },
