@@ -49,7 +49,6 @@ import {
   DESKTOP_COMMAND_NAMES,
   type DesktopCommands,
   type DesktopCommandsOptions,
-  LINUX_PROVISIONING_UNAVAILABLE,
   type LinuxProvisioning,
   LOCAL_GATEWAY_ADDRESSES,
   registerDesktopCommands,
@@ -503,7 +502,7 @@ describe('the server commands', () => {
     });
   });
 
-  it('without Linux provisioning in the build reports the initial record and refuses the rest after the guard', async () => {
+  it("without an injected provisioning uses the build's own: the initial record, the guard, then its rules", async () => {
     const s = await setup();
     expect(await s.commands.getLinuxState()).toEqual({
       phase: 'idle',
@@ -515,9 +514,15 @@ describe('the server commands', () => {
       'Configure o token de administrador antes de consultar o servidor.',
     );
     await s.save({ adminToken: TEST_ADMIN_TOKEN });
-    expect(await failure(s.commands.detectLinuxServer({ alias: 'vps' }))).toBe(
-      LINUX_PROVISIONING_UNAVAILABLE,
+    // Refused by the provisioning's own validation, before any ssh starts.
+    expect(await failure(s.commands.detectLinuxServer({ alias: '-oProxyCommand=touch' }))).toBe(
+      INVALID_ALIAS,
     );
+    expect(
+      await failure(
+        s.commands.configureServerPermissions({ alias: 'vps', folder: '/srv', permission: 'all' }),
+      ),
+    ).toBe('Permissões inválidas.');
   });
 });
 

@@ -11,6 +11,7 @@ import { isRecord } from '../../core/guards.js';
 import type { AccountClient, AuditFilter } from '../account/accountClient.js';
 import type { ManagedBrowser } from '../managedBrowser/managedBrowser.js';
 import type { PolicyReadBack } from '../remote/policyRecords.js';
+import { createLinuxProvisioning } from '../remote/provisioning.js';
 import { type DesktopSettings, folderListOf, type SettingsInput } from '../settings/settings.js';
 import { isTokenSet, type MergedSettings } from '../settings/types.js';
 import type { MainWindowSource } from '../supervisor/host.js';
@@ -38,9 +39,6 @@ export const NO_DIRECT_CLIENT_PAGE =
 export const CLIENT_CONFIGURATION_INVALID = 'Configuração de integração inválida.';
 export const CLIENT_CONFIGURATION_SECRET = 'A configuração contém um segredo e não pode ser copiada.';
 export const PAIRING_REQUEST_INVALID = 'Gere um código de vinculação válido.';
-/** Server commands while this build carries no Linux provisioning. */
-export const LINUX_PROVISIONING_UNAVAILABLE =
-  'A administração de servidores Linux não está disponível nesta versão do Orbiqo.';
 
 /** The readiness labels, by check. */
 export const READINESS_LABELS = {
@@ -413,7 +411,7 @@ export interface DesktopCommandsOptions {
   window?: MainWindowSource;
   /** The managed browser while the agent runs with browser control on; none without one. */
   managedBrowser?: ManagedBrowserSource;
-  /** The Linux provisioning, once this build carries one. */
+  /** The Linux provisioning over SSH; default this build's, with the development archive. */
   provisioning?: LinuxProvisioning;
   /** The build's addresses; default the development record of the local Gateway. */
   addresses?: BuiltInAddresses;
@@ -519,7 +517,8 @@ export function createDesktopCommands(options: DesktopCommandsOptions): DesktopC
   requireOperations('folderDialog', options.folderDialog, ['chooseFolder']);
   if (typeof options.appVersion !== 'function') throw new Error('The desktop commands need appVersion');
 
-  const { settings, agent, account, updater, browserSetup, clipboard, system, provisioning } = options;
+  const { settings, agent, account, updater, browserSetup, clipboard, system } = options;
+  const provisioning = options.provisioning ?? createLinuxProvisioning();
   const addresses = checkBuiltInAddresses(options.addresses ?? LOCAL_GATEWAY_ADDRESSES);
   const gatewayUrl = async () => (await settings.readSettings()).GATEWAY_URL;
 
@@ -536,7 +535,6 @@ export function createDesktopCommands(options: DesktopCommandsOptions): DesktopC
     run: (linux: LinuxProvisioning) => Promise<T>,
   ): Promise<T> {
     if (!isTokenSet((await settings.readSettings()).ADMIN_TOKEN)) throw new Error(OWNER_REQUIRED[command]);
-    if (!provisioning) throw new Error(LINUX_PROVISIONING_UNAVAILABLE);
     return run(provisioning);
   }
 
@@ -576,7 +574,7 @@ export function createDesktopCommands(options: DesktopCommandsOptions): DesktopC
 
     // Linux servers
     installLinuxAgent: (request) => ownerOnly('installLinuxAgent', (linux) => linux.startInstall(request)),
-    getLinuxState: async () => provisioning?.lastRecord() ?? initialProvisioningRecord(),
+    getLinuxState: async () => provisioning.lastRecord(),
     detectLinuxServer: (request) => ownerOnly('detectLinuxServer', (linux) => linux.detect(request)),
     reconnectServer: (request) => ownerOnly('reconnectServer', (linux) => linux.reconnect(request)),
     configureServerPermissions: (request) =>
