@@ -14,7 +14,7 @@ const SESSION_ID = /^[0-9a-fA-F-]{36}$/;
 export function detectBrowserId(api, nav) {
   if (typeof api.runtime?.getBrowserInfo === 'function') return 'firefox';
   const brands = (nav.userAgentData?.brands ?? []).map((entry) => entry.brand);
-  const has = (name) => brands.includes(name);
+  const has = (/** @type {string} */ name) => brands.includes(name);
   if (has('Microsoft Edge')) return 'edge';
   if (has('Opera GX')) return 'opera-gx';
   if (has('Opera')) return 'opera';

@@ -156,7 +156,10 @@ export function createHostLink(options) {
     get connected() {
       return port !== null && acknowledged;
     },
-    /** Sends a message on the open connection; false when there is none. */
+    /**
+     * Sends a message on the open connection; false when there is none.
+     * @param {unknown} message
+     */
     send(message) {
       if (!port) return false;
       port.postMessage(message);

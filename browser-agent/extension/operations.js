@@ -26,7 +26,16 @@ const WEBMCP_MODES = {
   webmcp_get_tool: 'get',
 };
 
-/** The record the agent relies on for a tab. */
+/**
+ * A tab the browser just created or updated at this extension's request: it carries its id (the API
+ * leaves the id out only for tabs outside this browser's windows, such as another device's).
+ * @typedef {chrome.tabs.Tab & { id: number }} OwnTab
+ */
+
+/**
+ * The record the agent relies on for a tab.
+ * @param {chrome.tabs.Tab} tab
+ */
 export function tabRecord(tab) {
   return {
     tabId: tab.id,
@@ -38,12 +47,17 @@ export function tabRecord(tab) {
   };
 }
 
+/**
+ * @param {Record<string, any>} args
+ * @returns {number}
+ */
 function tabIdOf(args) {
   const value = typeof args.tabId === 'string' && /^\d+$/.test(args.tabId) ? Number(args.tabId) : args.tabId;
   if (!Number.isSafeInteger(value) || value < 0) throw new Error('Invalid tabId');
   return value;
 }
 
+/** @param {unknown} value */
 function webUrl(value) {
   let url;
   try {
@@ -57,12 +71,13 @@ function webUrl(value) {
   return url.href;
 }
 
+/** @param {unknown} path */
 function baseName(path) {
   return String(path).split(/[\\/]/).pop() ?? '';
 }
 
 /**
- * @param {{ api: any, uploadsAsFrames: boolean, loadWaitMs?: number }} options
+ * @param {{ api: typeof chrome, uploadsAsFrames: boolean, loadWaitMs?: number }} options
  */
 export function createOperations(options) {
   const { api } = options;
@@ -72,9 +87,20 @@ export function createOperations(options) {
     deliver: (tabId, selector, files) => runInPage(tabId, setUploadFilesStep, [selector, files], 'ISOLATED'),
   });
 
+  /**
+   * Runs a page step in the tab and unwraps its envelope.
+   * @param {number} tabId
+   * @param {(...args: any[]) => unknown} func
+   * @param {unknown[]} args
+   * @param {'ISOLATED' | 'MAIN'} world
+   * @returns {Promise<any>}
+   */
   async function runInPage(tabId, func, args, world) {
     const results = await api.scripting.executeScript({ target: { tabId }, func, args, world });
-    const first = results?.[0];
+    // Firefox reports a step that threw as `error` on its result.
+    const first = /** @type {(chrome.scripting.InjectionResult & { error?: any }) | undefined} */ (
+      results?.[0]
+    );
     if (first?.error) throw new Error(first.error.message ?? String(first.error));
     const envelope = first?.result;
     if (!envelope || typeof envelope !== 'object') return null;
@@ -87,6 +113,8 @@ export function createOperations(options) {
    * Waits until the tab has loaded what it was just asked to load, or `loadWaitMs` passed.
    * A tab still showing its previous page may report `complete` at first, so a completion counts
    * only after a loading state was seen or after a grace second.
+   * @param {number} tabId
+   * @param {boolean} startedLoading
    */
   function waitForLoad(tabId, startedLoading) {
     return new Promise((resolve) => {
@@ -102,12 +130,16 @@ export function createOperations(options) {
         clearTimeout(limit);
         resolve(undefined);
       };
+      /**
+       * @param {number} id
+       * @param {chrome.tabs.OnUpdatedInfo} change
+       */
       const listener = (id, change) => {
         if (id !== tabId) return;
         if (change.status === 'loading') sawLoading = true;
         if (change.status === 'complete' && sawLoading) finish();
       };
-      const removed = (id) => {
+      const removed = (/** @type {number} */ id) => {
         if (id === tabId) finish();
       };
       api.tabs.onUpdated.addListener(listener);
@@ -122,12 +154,17 @@ export function createOperations(options) {
     });
   }
 
+  /**
+   * @param {number} tabId
+   * @param {() => Promise<{ status?: string } | null | undefined>} start
+   */
   async function navigated(tabId, start) {
     const tab = await start();
     await waitForLoad(tabId, tab?.status === 'loading');
     return tabRecord(await api.tabs.get(tabId));
   }
 
+  /** @param {Record<string, any>} args */
   async function uploadWithPaths(args) {
     const tabId = tabIdOf(args);
     const selector = args.selector;
@@ -142,6 +179,7 @@ export function createOperations(options) {
     const target = { tabId };
     await api.debugger.attach(target, '1.3');
     try {
+      /** @type {(method: string, params: object) => Promise<any>} */
       const send = (method, params) => api.debugger.sendCommand(target, method, params);
       const { root } = await send('DOM.getDocument', { depth: 0 });
       let nodeId;
@@ -170,6 +208,7 @@ export function createOperations(options) {
     return { uploaded: true, url: tab.url ?? '', files: files.map(baseName), count: files.length };
   }
 
+  /** @param {Record<string, any>} args */
   async function webmcpCall(args) {
     const tabId = tabIdOf(args);
     const expectedUrl = args.expectedUrl;
@@ -190,6 +229,7 @@ export function createOperations(options) {
     return result;
   }
 
+  /** @param {Record<string, any>} args */
   async function vaultFill(args) {
     const tabId = tabIdOf(args);
     const allowedHosts = args.allowedHosts;
@@ -219,7 +259,7 @@ export function createOperations(options) {
       return tabRecord(await api.tabs.get(tabIdOf(args)));
     },
     async browser_activate_tab(args) {
-      const tab = await api.tabs.update(tabIdOf(args), { active: true });
+      const tab = /** @type {OwnTab} */ (await api.tabs.update(tabIdOf(args), { active: true }));
       if (Number.isInteger(tab.windowId))
         await api.windows?.update(tab.windowId, { focused: true }).catch(() => {});
       return tabRecord(await api.tabs.get(tab.id));
@@ -227,7 +267,7 @@ export function createOperations(options) {
     async browser_open_url(args) {
       const url = webUrl(args.url);
       if (args.newTab === true || args.tabId === undefined || args.tabId === null) {
-        const tab = await api.tabs.create({ url, active: args.active !== false });
+        const tab = /** @type {OwnTab} */ (await api.tabs.create({ url, active: args.active !== false }));
         return navigated(tab.id, async () => tab);
       }
       const tabId = tabIdOf(args);
@@ -236,7 +276,9 @@ export function createOperations(options) {
     async browser_new_tab(args) {
       const url =
         args.url === undefined || args.url === null || args.url === '' ? undefined : webUrl(args.url);
-      const tab = await api.tabs.create({ ...(url ? { url } : {}), active: args.active !== false });
+      const tab = /** @type {OwnTab} */ (
+        await api.tabs.create({ ...(url ? { url } : {}), active: args.active !== false })
+      );
       if (!url) return tabRecord(tab);
       return navigated(tab.id, async () => tab);
     },

@@ -12,9 +12,10 @@
  * @param {Record<string, any>} args
  */
 export function domStep(mode, args) {
-  const fail = (error) => ({ ok: false, error });
+  const fail = (/** @type {string} */ error) => ({ ok: false, error });
   try {
     const opts = args && typeof args === 'object' ? args : {};
+    /** @type {(value: any, low: number, high: number, fallback: number) => number} */
     const intIn = (value, low, high, fallback) =>
       Number.isInteger(value) && value >= low && value <= high ? value : fallback;
     const maxChars = intIn(opts.maxChars, 1, 100000, 60000);
@@ -23,17 +24,20 @@ export function domStep(mode, args) {
     const url = location.href;
     const title = document.title || '';
 
+    /** @type {(el: Element) => boolean} */
     const isVisible = (el) => el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden';
+    /** @type {(el: Element, name: string) => string | null} */
     const attr = (el, name) => (el.hasAttribute(name) ? el.getAttribute(name) : null);
-    const implicitRole = (el) => {
+    const implicitRole = (/** @type {Element} */ el) => {
       const tag = el.tagName.toLowerCase();
       if (/^h[1-6]$/.test(tag)) return 'heading';
       const type = (el.getAttribute('type') || 'text').toLowerCase();
+      /** @type {Record<string, string | null>} */
       const roles = {
         a: el.hasAttribute('href') ? 'link' : null,
         button: 'button',
         textarea: 'textbox',
-        select: el.multiple ? 'listbox' : 'combobox',
+        select: /** @type {{ multiple?: unknown }} */ (el).multiple ? 'listbox' : 'combobox',
         main: 'main',
         nav: 'navigation',
         header: 'banner',
@@ -41,7 +45,7 @@ export function domStep(mode, args) {
         section: 'region',
         article: 'article',
         input:
-          {
+          /** @type {Record<string, string>} */ ({
             checkbox: 'checkbox',
             radio: 'radio',
             button: 'button',
@@ -50,12 +54,12 @@ export function domStep(mode, args) {
             image: 'button',
             range: 'slider',
             search: 'searchbox',
-          }[type] ?? 'textbox',
+          })[type] ?? 'textbox',
       };
       return roles[tag] ?? null;
     };
     /** An element's description; never its typed value. */
-    const view = (el) => ({
+    const view = (/** @type {Element} */ el) => ({
       tag: el.tagName.toLowerCase(),
       // biome-ignore lint/performance/useDomNodeTextContent: the rendered text is what a reader sees
       text: ((el instanceof HTMLElement ? el.innerText : '') || el.textContent || '').slice(0, 1000),
@@ -103,15 +107,17 @@ export function domStep(mode, args) {
       const candidates = document.querySelectorAll(
         'h1, h2, h3, h4, h5, h6, a, button, input, textarea, select, [role], [aria-label], main, nav, header, footer, section, article',
       );
+      /** @type {Record<string, unknown>[]} */
       const nodes = [];
       let total = 0;
       for (const el of candidates) {
         if (el.closest('[aria-hidden="true"]') || !isVisible(el)) continue;
         total++;
         if (nodes.length >= maxNodes) continue;
+        /** @type {Record<string, unknown>} */
         const node = { index: nodes.length, ...view(el), role: attr(el, 'role') ?? implicitRole(el) };
         if (/^h[1-6]$/i.test(el.tagName)) node.level = Number(el.tagName.slice(1));
-        if (el.disabled === true) node.disabled = true;
+        if (/** @type {{ disabled?: unknown }} */ (el).disabled === true) node.disabled = true;
         if (el instanceof HTMLInputElement && (el.type === 'checkbox' || el.type === 'radio'))
           node.checked = el.checked;
         nodes.push(node);
@@ -155,7 +161,8 @@ export function domStep(mode, args) {
       : el instanceof HTMLElement && el.isContentEditable;
     if (!editable) return fail('Field is not editable');
     if (text.length > 10000) return fail('Text is too long');
-    el.focus();
+    // Editable means a text field or a content-editable HTML element.
+    /** @type {HTMLElement} */ (el).focus();
     const clear = opts.clear !== false;
     if (isField) {
       const proto =
@@ -182,7 +189,7 @@ export function domStep(mode, args) {
  * @param {Record<string, any>} args
  */
 export async function webmcpStep(mode, args) {
-  const fail = (error) => ({ ok: false, error });
+  const fail = (/** @type {string} */ error) => ({ ok: false, error });
   try {
     const opts = args && typeof args === 'object' ? args : {};
     const expectedUrl = opts.expectedUrl;
@@ -192,8 +199,9 @@ export async function webmcpStep(mode, args) {
     if (!context || typeof context.getTools !== 'function') {
       return { ok: true, value: { supported: false, url, tools: [] } };
     }
+    /** @type {(value: unknown) => boolean} */
     const isRecord = (value) => value !== null && typeof value === 'object' && !Array.isArray(value);
-    const plain = (value) => {
+    const plain = (/** @type {unknown} */ value) => {
       if (value === undefined) return null;
       try {
         return JSON.parse(JSON.stringify(value));
@@ -202,7 +210,7 @@ export async function webmcpStep(mode, args) {
       }
     };
     const entries = [...((await context.getTools()) ?? [])];
-    const describe = (tool) => ({
+    const describe = (/** @type {any} */ tool) => ({
       name: typeof tool?.name === 'string' ? tool.name : '',
       title: typeof tool?.title === 'string' ? tool.title : '',
       description: typeof tool?.description === 'string' ? tool.description : '',
@@ -234,7 +242,7 @@ export async function webmcpStep(mode, args) {
  * @param {{ username: string, password: string, allowedHosts: string[], submit: boolean }} request
  */
 export function vaultFillStep(request) {
-  const fail = (error) => ({ ok: false, error });
+  const fail = (/** @type {string} */ error) => ({ ok: false, error });
   try {
     const refused = 'Tab origin is not allowed for this credential';
     let page;
@@ -258,9 +266,13 @@ export function vaultFillStep(request) {
     });
     if (!allowed) return fail(refused);
 
+    /** @type {(el: Element) => boolean} */
     const visible = (el) => el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden';
-    const usable = (el) => visible(el) && !el.disabled && !el.readOnly;
-    const passwordField = [...document.querySelectorAll('input[type="password" i]')].find(usable) ?? null;
+    const usable = (/** @type {HTMLInputElement} */ el) => visible(el) && !el.disabled && !el.readOnly;
+    const passwordInputs = /** @type {NodeListOf<HTMLInputElement>} */ (
+      document.querySelectorAll('input[type="password" i]')
+    );
+    const passwordField = [...passwordInputs].find(usable) ?? null;
     const scope = passwordField?.form ?? document;
     const textTypes = new Set(['', 'text', 'email', 'tel']);
     const userCandidates = [...scope.querySelectorAll('input')].filter(
@@ -274,6 +286,7 @@ export function vaultFillStep(request) {
     const usernameField = marked ?? userCandidates[userCandidates.length - 1] ?? null;
     if (!passwordField && !usernameField) return fail('Login form not found on this page');
 
+    /** @type {(el: HTMLInputElement, value: string) => void} */
     const setValue = (el, value) => {
       el.focus();
       const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
@@ -308,7 +321,7 @@ export function vaultFillStep(request) {
  * @param {{ name: string, parts: string[] }[]} files
  */
 export function setUploadFilesStep(selector, files) {
-  const fail = (error) => ({ ok: false, error });
+  const fail = (/** @type {string} */ error) => ({ ok: false, error });
   try {
     let input;
     try {

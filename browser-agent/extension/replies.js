@@ -5,7 +5,10 @@
 
 export const MESSAGE_MAX_BYTES = 262144;
 
-/** Serialized-character limits per operation; the agent applies the same ones. */
+/**
+ * Serialized-character limits per operation; the agent applies the same ones.
+ * @type {Readonly<Record<string, number>>}
+ */
 const RESULT_LIMITS = {
   browser_screenshot: 204800,
   browser_get_dom: 131072,
@@ -17,13 +20,17 @@ const DEFAULT_RESULT_LIMIT = 65536;
 /** Room left for the reply's envelope and for the agent's own additions. */
 const MARGIN = 1024;
 
+/** @param {string} op */
 export function resultLimit(op) {
   return RESULT_LIMITS[op] ?? DEFAULT_RESULT_LIMIT;
 }
 
 const encoder = new TextEncoder();
 
-/** UTF-8 length of a text. */
+/**
+ * UTF-8 length of a text.
+ * @param {string} text
+ */
 export function utf8Length(text) {
   return encoder.encode(text).length;
 }
@@ -38,7 +45,7 @@ export function utf8Length(text) {
 export function fitResult(op, data) {
   const maxChars = resultLimit(op) - MARGIN;
   const maxBytes = MESSAGE_MAX_BYTES - MARGIN;
-  const fits = (value) => {
+  const fits = (/** @type {unknown} */ value) => {
     const text = JSON.stringify(value) ?? 'null';
     return text.length <= maxChars && utf8Length(text) <= maxBytes;
   };

@@ -10,7 +10,10 @@ export const SCREENSHOT_MAX_CHARS = 190000;
 const FIRST_QUALITY = 70;
 const MIN_SCALE = 0.1;
 
-/** Standard base64 of bytes, in pieces to stay within argument limits. */
+/**
+ * Standard base64 of bytes, in pieces to stay within argument limits.
+ * @param {Uint8Array} bytes
+ */
 export function bytesToBase64(bytes) {
   let binary = '';
   const step = 0x8000;
@@ -90,7 +93,7 @@ function pageFramesDrawn() {
  * `tabs.MAX_CAPTURE_VISIBLE_TAB_CALLS_PER_SECOND` captures a second for the whole extension, so
  * captures are paced to that (Firefox declares no quota and is not paced).
  * @param {{
- *   api: any,
+ *   api: typeof chrome,
  *   now?: () => number,
  *   sleep?: (ms: number) => Promise<void>,
  *   capturesPerSecond?: number | null,
@@ -104,7 +107,7 @@ export function createTabCapture(options) {
     options.capturesPerSecond !== undefined
       ? options.capturesPerSecond
       : api.tabs.MAX_CAPTURE_VISIBLE_TAB_CALLS_PER_SECOND;
-  const quota = Number.isInteger(declared) && declared > 0 ? declared : null;
+  const quota = typeof declared === 'number' && Number.isInteger(declared) && declared > 0 ? declared : null;
 
   /** @type {Map<number, Promise<void>>} the last capture queued in each window */
   const windowQueues = new Map();
@@ -158,7 +161,10 @@ export function createTabCapture(options) {
     return run;
   }
 
-  /** Waits until a tab just brought forward has drawn itself, or at most `PAINT_WAIT_MS`. */
+  /**
+   * Waits until a tab just brought forward has drawn itself, or at most `PAINT_WAIT_MS`.
+   * @param {number} tabId
+   */
   async function painted(tabId) {
     const drawn = api.scripting.executeScript({ target: { tabId }, func: pageFramesDrawn }).then(
       () => 'drawn',
@@ -171,7 +177,10 @@ export function createTabCapture(options) {
 
   /**
    * One attempt in the tab's window: bring it forward, let it draw, capture, check it stayed in front.
-   * @returns {Promise<{ raw: string, tab: any } | 'moved' | 'left'>}
+   * @param {number} tabId
+   * @param {number} windowId
+   * @param {number} deadline
+   * @returns {Promise<{ raw: string, tab: chrome.tabs.Tab } | 'moved' | 'left'>}
    */
   async function attempt(tabId, windowId, deadline) {
     return inWindow(windowId, async () => {
@@ -193,7 +202,7 @@ export function createTabCapture(options) {
         } catch (error) {
           // Captures this pacing did not see spent the quota (a restarted background forgets the
           // earlier ones): one more try once the quota's window has passed.
-          if (!String(error?.message ?? error).includes(QUOTA_ERROR)) throw error;
+          if (!String(/** @type {any} */ (error)?.message ?? error).includes(QUOTA_ERROR)) throw error;
           await sleep(CAPTURE_QUOTA_WINDOW_MS);
           raw = await pacedCapture(windowId, deadline);
         }

@@ -15,7 +15,10 @@ const MAX_FILES = 20;
 const MAX_FILE_BYTES = 104857600;
 const MAX_TOTAL_BYTES = 262144000;
 
-/** Decoded length of a standard base64 text. */
+/**
+ * Decoded length of a standard base64 text.
+ * @param {string} text
+ */
 export function base64ByteLength(text) {
   const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
   return (text.length / 4) * 3 - padding;
