@@ -31,6 +31,7 @@ const TEXTS = {
   activationFailed: 'Não foi possível ativar a credencial. Tente de novo.',
 };
 
+/** @type {Readonly<Record<string, string>>} */
 const USE_NAMES = {
   http: 'Chamadas HTTP',
   browser_fill: 'Preencher no navegador',
@@ -39,16 +40,28 @@ const USE_NAMES = {
 
 const LOGIN_KINDS = ['website_login', 'basic'];
 
-const $ = (id) => document.getElementById(id);
+/**
+ * An element of this page's own markup, which has every id asked for.
+ * @template {HTMLElement} [T=HTMLElement]
+ * @param {string} id
+ * @returns {T}
+ */
+const $ = (id) => /** @type {T} */ (document.getElementById(id));
+/** @type {HTMLFormElement} */
 const form = $('form');
 const userRow = $('user-row');
+/** @type {HTMLInputElement} */
 const username = $('username');
+/** @type {HTMLInputElement} */
 const secret = $('secret');
 const secretLabel = $('secret-label');
 const toggle = $('toggle');
 const errorBox = $('error');
+/** @type {HTMLButtonElement} */
 const cancelButton = $('cancel');
+/** @type {HTMLButtonElement} */
 const confirmButton = $('confirm');
+/** @type {HTMLButtonElement} */
 const terminalButton = $('terminal');
 
 let loginKind = false;
@@ -59,27 +72,38 @@ function bridge() {
   return typeof value === 'object' && value !== null ? value : null;
 }
 
-/** Calls one bridge operation; a missing bridge or a throwing call becomes a rejected promise. */
+/**
+ * Calls one bridge operation; a missing bridge or a throwing call becomes a rejected promise.
+ * @param {keyof OrbiqoPromptBridge} name
+ * @param {unknown[]} args
+ * @returns {Promise<any>}
+ */
 function call(name, ...args) {
   try {
     const api = bridge();
     if (!api || typeof api[name] !== 'function') return Promise.reject(new Error('no bridge'));
-    return Promise.resolve(api[name](...args));
+    return Promise.resolve(/** @type {(...args: unknown[]) => unknown} */ (api[name])(...args));
   } catch (err) {
     return Promise.reject(err);
   }
 }
 
+/** @type {(record: Record<string, unknown>, key: string) => unknown} */
 const own = (record, key) => (Object.hasOwn(record, key) ? record[key] : undefined);
+/** @type {(value: unknown) => string} */
 const textOf = (value) => (typeof value === 'string' ? value : '');
+/** @type {(value: unknown) => string[]} */
 const listOf = (value) => (Array.isArray(value) ? value.map((item) => String(item)) : []);
+/** @type {(use: string) => string} */
 const useName = (use) => (Object.hasOwn(USE_NAMES, use) ? USE_NAMES[use] : use);
 
+/** @param {string} message */
 function showError(message) {
   errorBox.textContent = message;
   errorBox.hidden = message === '';
 }
 
+/** @param {boolean} on */
 function setWaiting(on) {
   waiting = on;
   cancelButton.disabled = on;
@@ -88,8 +112,11 @@ function setWaiting(on) {
   confirmButton.textContent = on ? TEXTS.sealing : TEXTS.confirm;
 }
 
+/** @param {unknown} meta */
 function showMetadata(meta) {
-  const record = typeof meta === 'object' && meta !== null ? meta : {};
+  const record = /** @type {Record<string, unknown>} */ (
+    typeof meta === 'object' && meta !== null ? meta : {}
+  );
   const label = textOf(own(record, 'label'));
   const kind = textOf(own(record, 'kind'));
   $('label').textContent = label === '' ? TEXTS.credential : label;
@@ -107,6 +134,7 @@ function showMetadata(meta) {
   secret.focus();
 }
 
+/** @param {unknown} message */
 function showPromptError(message) {
   setWaiting(false);
   showError(typeof message === 'string' && message !== '' ? message : TEXTS.activationFailed);

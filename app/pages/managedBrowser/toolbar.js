@@ -39,20 +39,34 @@ const LABELS = {
   },
 };
 
-const $ = (id) => document.getElementById(id);
+/**
+ * An element of this page's own markup, which has every id asked for.
+ * @template {HTMLElement} [T=HTMLElement]
+ * @param {string} id
+ * @returns {T}
+ */
+const $ = (id) => /** @type {T} */ (document.getElementById(id));
 
+/** @param {OrbiqoManagedAction} action */
 function send(action) {
   const binding = globalThis.orbiqoManagedAction;
   if (typeof binding === 'function') binding(action);
 }
 
+/**
+ * @param {HTMLElement} button
+ * @param {string} text
+ */
 function labelButton(button, text) {
   button.title = text;
   button.setAttribute('aria-label', text);
 }
 
+/** @param {OrbiqoManagedState} state */
 function render(state) {
-  const locale = Object.hasOwn(LABELS, state.locale) ? state.locale : 'pt-BR';
+  const locale = /** @type {keyof typeof LABELS} */ (
+    Object.hasOwn(LABELS, state.locale) ? state.locale : 'pt-BR'
+  );
   const labels = LABELS[locale];
   document.documentElement.lang = locale;
   labelButton($('new-tab'), labels.newTab);
@@ -94,9 +108,10 @@ function render(state) {
     strip.append(item);
   }
   $('empty').hidden = tabs.length > 0;
-  $('back').disabled = !active?.canGoBack;
-  $('forward').disabled = !active?.canGoForward;
-  $('reload').disabled = !active;
+  /** @type {HTMLButtonElement} */ ($('back')).disabled = !active?.canGoBack;
+  /** @type {HTMLButtonElement} */ ($('forward')).disabled = !active?.canGoForward;
+  /** @type {HTMLButtonElement} */ ($('reload')).disabled = !active;
+  /** @type {HTMLInputElement} */
   const field = $('address');
   if (document.activeElement !== field) {
     field.value = active && active.url !== 'about:blank' ? active.url : '';
@@ -109,7 +124,7 @@ $('forward').addEventListener('click', () => send({ type: 'forward' }));
 $('reload').addEventListener('click', () => send({ type: 'reload' }));
 $('address-form').addEventListener('submit', (event) => {
   event.preventDefault();
-  send({ type: 'navigate', url: $('address').value });
+  send({ type: 'navigate', url: /** @type {HTMLInputElement} */ ($('address')).value });
 });
 globalThis.addEventListener('orbiqo-managed-state', (event) => render(event.detail));
 render({ locale: 'pt-BR', activeTabId: null, tabs: [] });
