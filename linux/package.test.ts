@@ -17,19 +17,33 @@ import { verifyPersistedPolicy } from '../app/remote/readBack.js';
 import { buildLinuxAgent } from '../scripts/build-linux-agent.js';
 import { REPO_ROOT } from '../test/agentProcess.js';
 import { startGateway, TEST_ADMIN_TOKEN, type TestGatewayRun } from '../test/gatewayHarness.js';
-import { type SshServer, sshdUnavailable, startSshServer, UNKNOWN_HOST_ALIAS } from '../test/sshServer.js';
+import { required } from '../test/requirements.js';
+import {
+  rootUnavailable,
+  type SshServer,
+  sshdUnavailable,
+  startSshServer,
+  UNKNOWN_HOST_ALIAS,
+} from '../test/sshServer.js';
 import { until } from '../test/standins/index.js';
 import { readToolCalls } from '../test/standins/recordingTool.js';
 
 const SERVER_STANDINS = path.join(REPO_ROOT, 'test', 'standins', 'linux-server');
-const unavailable =
-  sshdUnavailable() ??
-  (fs.existsSync(path.join(REPO_ROOT, 'dist', 'agent', 'main.js'))
-    ? null
-    : 'dist/ is not built (npx tsc -p tsconfig.json)');
-if (unavailable) console.warn(`Skipping the SSH provisioning tests: ${unavailable}`);
+// A missing sshd or build fails CI loudly; elsewhere the suite skips with its reason, and without root
+// (the package installs as root) it skips everywhere.
+const SUITE = 'provisioning a Linux server over SSH';
+const notRoot = rootUnavailable();
+if (notRoot) process.stderr.write(`Skipping ${SUITE}: ${notRoot}.\n`);
+const ready =
+  notRoot === null &&
+  required(sshdUnavailable() === null || null, sshdUnavailable() ?? 'sshd', SUITE) !== null &&
+  required(
+    fs.existsSync(path.join(REPO_ROOT, 'dist', 'agent', 'main.js')) || null,
+    'the build in dist/ (npx tsc -p tsconfig.json)',
+    SUITE,
+  ) !== null;
 
-describe.skipIf(unavailable !== null && !process.env.CI)('provisioning a Linux server over SSH', () => {
+describe.skipIf(!ready)('provisioning a Linux server over SSH', () => {
   let work = '';
   let root = '';
   let share = '';

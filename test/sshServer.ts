@@ -17,14 +17,20 @@ export const SFTP_SERVER = '/usr/lib/openssh/sftp-server';
 export const TEST_ALIAS = 'orbiqo-test-vps';
 export const UNKNOWN_HOST_ALIAS = 'orbiqo-unknown-vps';
 
-/** Why a real sshd cannot run here, or null when it can. */
+/** What is missing for a real sshd to run here (as "X is not available" would name it), or null. */
 export function sshdUnavailable(): string | null {
-  if (process.platform !== 'linux') return 'the SSH tests run on Linux';
+  if (process.platform !== 'linux') return 'a Linux machine';
   for (const tool of [SSHD, '/usr/bin/ssh', '/usr/bin/scp', '/usr/bin/ssh-keygen', SFTP_SERVER]) {
-    if (!fs.existsSync(tool)) return `${tool} is missing (Debian package openssh-server)`;
+    if (!fs.existsSync(tool)) return `${tool} (Debian openssh-server and openssh-client)`;
   }
-  if (process.getuid?.() !== 0) return 'the test server runs the package as root; run as root';
   return null;
+}
+
+/** Why the package cannot be installed on the test server here, or null: it installs as root. */
+export function rootUnavailable(): string | null {
+  return process.getuid?.() === 0
+    ? null
+    : 'the package installs as root on the test server; run the tests as root';
 }
 
 export interface SshServer {
