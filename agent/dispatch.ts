@@ -1,4 +1,14 @@
+import type { BrowserService } from '../browser-agent/agentBrowser.js';
 import type { ExecutionContext, OperationArgs } from '../core/context.js';
+import {
+  FILE_CHANGE_OPERATIONS,
+  type FileChangeOperation,
+  memberOf,
+  TASK_OPERATIONS,
+  type TaskOperation,
+  VAULT_OPERATIONS,
+  type VaultOperation,
+} from '../core/operations.js';
 import type { Platform } from '../core/platform.js';
 
 /**
@@ -31,7 +41,7 @@ export interface FileService {
   change(op: FileChangeOp, args: OperationArgs): Promise<unknown>;
 }
 
-export type FileChangeOp = 'create' | 'edit' | 'mkdir' | 'move' | 'trash' | 'restore';
+export type FileChangeOp = FileChangeOperation;
 
 export interface LegacyFileService {
   list(path: unknown): Promise<unknown>;
@@ -45,8 +55,7 @@ export interface CommandService {
   runShell(args: OperationArgs, ctx: ExecutionContext): Promise<unknown>;
 }
 
-export type TaskOp =
-  'task_start' | 'task_status' | 'task_output' | 'task_input' | 'task_list' | 'task_cancel';
+export type TaskOp = TaskOperation;
 
 export interface TaskService {
   handle(op: TaskOp, args: OperationArgs, ctx: ExecutionContext): Promise<unknown>;
@@ -56,17 +65,10 @@ export interface ActivationService {
   activate(args: OperationArgs, ctx: ExecutionContext): Promise<unknown>;
 }
 
-export type VaultOp = 'vault_check' | 'vault_delete' | 'vault_http' | 'vault_fill' | 'vault_run';
+export type VaultOp = VaultOperation;
 
 export interface VaultService {
   handle(op: VaultOp, args: OperationArgs, ctx: ExecutionContext): Promise<unknown>;
-}
-
-export interface BrowserService {
-  /** `browser_upload_files`: turns folder-relative paths into tested absolute paths, then calls the broker. */
-  uploadFiles(args: OperationArgs, ctx: ExecutionContext): Promise<unknown>;
-  /** Every other `browser_` and `webmcp_` operation. */
-  call(op: string, args: OperationArgs, ctx: ExecutionContext): Promise<unknown>;
 }
 
 export const UNKNOWN_OPERATION = 'Unknown operation';
@@ -78,16 +80,9 @@ export const SHELL_NEEDS_FOLDERS = 'Shell requires configured folders';
 export const CREDENTIAL_EXECUTION_NEEDS_FOLDERS = 'Credential execution requires configured folders';
 export const BROWSER_WINDOWS_ONLY = 'Browser integration is available only on the Windows agent';
 
-const FILE_CHANGE_OPS = new Set<string>(['create', 'edit', 'mkdir', 'move', 'trash', 'restore']);
-const TASK_OPS = new Set<string>([
-  'task_start',
-  'task_status',
-  'task_output',
-  'task_input',
-  'task_list',
-  'task_cancel',
-]);
-const VAULT_OPS = new Set<string>(['vault_check', 'vault_delete', 'vault_http', 'vault_fill', 'vault_run']);
+const isFileChange = memberOf(FILE_CHANGE_OPERATIONS);
+const isTaskOperation = memberOf(TASK_OPERATIONS);
+const isVaultOperation = memberOf(VAULT_OPERATIONS);
 
 export type Dispatch = (op: string, args: OperationArgs, ctx: ExecutionContext) => Promise<unknown>;
 
@@ -116,16 +111,16 @@ export function createDispatcher(services: DispatchServices): Dispatch {
       if (!services.legacyFiles) return unknown();
       return op === 'list' ? services.legacyFiles.list(path) : services.legacyFiles.read(path);
     }
-    if (FILE_CHANGE_OPS.has(op)) {
+    if (isFileChange(op)) {
       if (!services.files && !services.legacyFiles) return unknown();
       if (!services.files) throw new Error(FILES_NEED_FOLDERS);
-      return services.files.change(op as FileChangeOp, args);
+      return services.files.change(op, args);
     }
     if (op === 'write') throw new Error(LEGACY_WRITE_DISABLED);
-    if (TASK_OPS.has(op)) {
+    if (isTaskOperation(op)) {
       if (!services.tasks) return unknown();
       if (!hasFolderList(services)) throw new Error(PROCESSES_NEED_FOLDERS);
-      return services.tasks.handle(op as TaskOp, args, ctx);
+      return services.tasks.handle(op, args, ctx);
     }
     if (op === 'command') {
       if (!services.commands) return unknown();
@@ -136,10 +131,10 @@ export function createDispatcher(services: DispatchServices): Dispatch {
       if (!services.activation) return unknown();
       return services.activation.activate(args, ctx);
     }
-    if (VAULT_OPS.has(op)) {
+    if (isVaultOperation(op)) {
       if (!services.vault) return unknown();
       if (op === 'vault_run' && !hasFolderList(services)) throw new Error(CREDENTIAL_EXECUTION_NEEDS_FOLDERS);
-      return services.vault.handle(op as VaultOp, args, ctx);
+      return services.vault.handle(op, args, ctx);
     }
     if (op === 'browser_upload_files') {
       if (!services.browser) throw new Error(BROWSER_WINDOWS_ONLY);

@@ -2,6 +2,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import type { ExecutionContext, OperationArgs } from '../core/context.js';
 import { isRecord } from '../core/guards.js';
 import { type LineSink, logExecutionEvent, stdoutSink } from '../core/log.js';
+import { isKeyedOperation } from '../core/operations.js';
 import { characterCount } from '../core/text.js';
 import type { Dispatch } from './dispatch.js';
 import type { RequestScheduler } from './lanes.js';
@@ -22,7 +23,6 @@ export const REQUEST_KEY_CONFLICT = 'requestKey was already used for a different
 
 export const EXECUTION_CACHE_TTL_MS = 600_000;
 /** Retried requests of these operations join the earlier execution of the same key. */
-export const REUSABLE_OPERATIONS = new Set(['command', 'shell_command', 'task_start']);
 export const MIN_REQUEST_KEY_LENGTH = 16;
 
 /** What acquiring a key yields: the record to answer with, or a conflict with the stored one. */
@@ -100,7 +100,7 @@ export interface ExecutionDeps {
 /** The request's retry key when it is reuse-eligible, else null. */
 export function reuseKey(request: GatewayRequest): string | null {
   const key = request.requestKey;
-  if (!REUSABLE_OPERATIONS.has(request.op)) return null;
+  if (!isKeyedOperation(request.op)) return null;
   return typeof key === 'string' && characterCount(key) >= MIN_REQUEST_KEY_LENGTH ? key : null;
 }
 

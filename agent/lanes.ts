@@ -1,15 +1,9 @@
+import { isKeyedOperation } from '../core/operations.js';
+import { realTimers, type Timers } from '../core/timers.js';
 export const QUEUE_CAPACITY_EXCEEDED = 'Request queue capacity exceeded';
 export const QUEUE_WAIT_TIMED_OUT = 'Request queue wait timed out';
 
-export interface LaneTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realTimers: LaneTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-};
+export type LaneTimers = Timers;
 
 interface QueuedEntry {
   work: () => Promise<unknown> | unknown;
@@ -101,7 +95,7 @@ export const LANE_LIMITS: Record<
 
 /** The lane an operation runs in; names the dispatcher will refuse go to `fast` too. */
 export function laneForOperation(op: string): LaneName {
-  if (op === 'command' || op === 'shell_command' || op === 'task_start') return 'execution';
+  if (isKeyedOperation(op)) return 'execution';
   if (op === 'webmcp_call_tool' || op === 'browser_batch') return 'browser';
   return 'fast';
 }

@@ -1,6 +1,7 @@
 import WebSocket from 'ws';
 import { isRecord } from '../core/guards.js';
 import type { LineSink } from '../core/log.js';
+import { type IntervalTimers, realTimers, type Timers } from '../core/timers.js';
 import type { Dispatch } from './dispatch.js';
 import { type ExecutionCache, type ExecutionRecord, executionForMessage, reuseKey } from './executions.js';
 import type { RequestScheduler } from './lanes.js';
@@ -30,19 +31,7 @@ export interface ActiveRequest {
   requestKey: string | null;
 }
 
-export interface LinkTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-const realTimers: LinkTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
-};
+export type LinkTimers = Timers & IntervalTimers;
 
 export interface GatewayLinkOptions {
   gatewayUrl: string;

@@ -7,12 +7,12 @@
  */
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { applyConfigText, MIN_TOKEN_LENGTH, parseConfigLines } from '../core/configText.js';
 import { isRecord } from '../core/guards.js';
+import { isLoopbackHost } from '../core/loopback.js';
 import { TEMP_PREFIX } from '../core/pathRules.js';
 import { characterCount } from '../core/text.js';
 import { DEFAULT_CONFIG_FILE, DEFAULT_GATEWAY_URL } from './config.js';
@@ -136,13 +136,6 @@ function deviceNameFrom(given: string | null, hostName: () => string): string {
     throw new CliError('This computer has no usable host name; give one with --name', 2);
   }
   return host;
-}
-
-/** Whether a URL host names this computer: `localhost`, 127.0.0.0/8 or `[::1]`. */
-export function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.toLowerCase();
-  if (host === 'localhost' || host === '[::1]') return true;
-  return net.isIPv4(host) && host.startsWith('127.');
 }
 
 /**

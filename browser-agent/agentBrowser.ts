@@ -2,8 +2,8 @@
  * The agent's browser area: the bridge (only on a Windows agent), the dispatcher's browser service
  * over it, the bridge status for `browser_get_status`, and the browser status reports to the desktop.
  */
-import type { BrowserService } from '../agent/dispatch.js';
 import { switchOn } from '../core/configText.js';
+import type { ExecutionContext, OperationArgs } from '../core/context.js';
 import { LOCAL_KINDS, type LocalChannel } from '../core/localChannel.js';
 import type { LineSink } from '../core/log.js';
 import type { Platform } from '../core/platform.js';
@@ -15,6 +15,14 @@ import {
   createBrowserBridge,
 } from './bridge.js';
 import { prepareBrowserUpload, type UploadSourceResolver } from './validation.js';
+
+/** What the agent's operation table calls for browser operations. */
+export interface BrowserService {
+  /** `browser_upload_files`: turns folder-relative paths into tested absolute paths, then calls the broker. */
+  uploadFiles(args: OperationArgs, ctx: ExecutionContext): Promise<unknown>;
+  /** Every other `browser_` and `webmcp_` operation. */
+  call(op: string, args: OperationArgs, ctx: ExecutionContext): Promise<unknown>;
+}
 
 export interface AgentBrowserOptions {
   /** The agent's system: only a Windows agent has a bridge. */

@@ -6,6 +6,7 @@
  */
 import { createHash, randomUUID } from 'node:crypto';
 import { isRecord } from '../core/guards.js';
+import { type Clock, realTimers, type Timers } from '../core/timers.js';
 import { type BrowserBatchLimits, readBrowserBatchLimits } from './batchLimits.js';
 import { firstChars } from './validation.js';
 
@@ -58,17 +59,7 @@ export type ActionExecutor = (
 ) => Promise<unknown>;
 export type ActionValidator = (action: unknown) => void;
 
-export interface BatchTimers {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const realTimers: BatchTimers = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+export type BatchTimers = Timers & Clock;
 
 export interface RunBrowserBatchOptions {
   args: Record<string, unknown>;

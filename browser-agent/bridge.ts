@@ -10,7 +10,8 @@ import net from 'node:net';
 import path from 'node:path';
 import { TEMP_PREFIX } from '../core/pathRules.js';
 import { currentPlatform, type Platform } from '../core/platform.js';
-import { type BatchTimers, realTimers } from './batch.js';
+import { realTimers } from '../core/timers.js';
+import type { BatchTimers } from './batch.js';
 import { BrowserAgent, type BrowserAgentOptions } from './broker.js';
 import {
   BRIDGE_PIPE_PREFIX,

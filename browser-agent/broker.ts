@@ -6,8 +6,10 @@
  * with a cache keyed by request id.
  */
 import { randomUUID } from 'node:crypto';
-import { originAllowed as policyOriginAllowed } from '../agent/vault/policy.js';
+import { originAllowed as policyOriginAllowed } from '../core/credentials.js';
 import { isRecord } from '../core/guards.js';
+import { BATCH_ACTION_TYPES, BROWSER_OPERATIONS, WEBMCP_READ_OPERATIONS } from '../core/operations.js';
+import { realTimers } from '../core/timers.js';
 import {
   type BatchContext,
   type BatchResult,
@@ -16,45 +18,9 @@ import {
   type BrowserBatchFullLimits,
   browserBatchFingerprint,
   getBrowserBatchLimits,
-  realTimers,
   runBrowserBatch,
 } from './batch.js';
 import { firstChars, sanitizePageValue, validateToolInput, validSelector } from './validation.js';
-
-export const BROWSER_OPERATIONS = [
-  'browser_list_tabs',
-  'browser_get_tab',
-  'browser_open_url',
-  'browser_new_tab',
-  'browser_activate_tab',
-  'browser_close_tab',
-  'browser_reload',
-  'browser_back',
-  'browser_forward',
-  'browser_get_dom',
-  'browser_get_text',
-  'browser_query_selector',
-  'browser_click',
-  'browser_type',
-  'browser_upload_files',
-  'browser_screenshot',
-  'browser_get_accessibility_tree',
-] as const;
-export const WEBMCP_READ_OPERATIONS = ['webmcp_get_status', 'webmcp_list_tools', 'webmcp_get_tool'] as const;
-export const BATCH_ACTION_TYPES = [
-  'open_url',
-  'new_tab',
-  'activate_tab',
-  'close_tab',
-  'reload',
-  'click',
-  'type',
-  'query_selector',
-  'get_text',
-  'get_dom',
-  'wait_for_selector',
-  'sleep',
-] as const;
 
 const BROWSER_OPERATION_SET = new Set<string>(BROWSER_OPERATIONS);
 const WEBMCP_READ_SET = new Set<string>(WEBMCP_READ_OPERATIONS);

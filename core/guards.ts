@@ -4,3 +4,8 @@
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+/** Throws an error carrying exactly `message`. */
+export function fail(message: string): never {
+  throw new Error(message);
+}

@@ -4,7 +4,7 @@ import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Agent, createAgent } from '../agent/main.js';
-import { BROWSER_OPERATIONS, WEBMCP_READ_OPERATIONS } from '../browser-agent/broker.js';
+import { BROWSER_OPERATIONS, WEBMCP_READ_OPERATIONS } from '../core/operations.js';
 import { connectTestClient, createFakeBrowser, readState, type TestClient } from '../test/browserClient.js';
 import {
   addAccount,

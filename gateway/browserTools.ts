@@ -5,7 +5,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
-import { BATCH_ACTION_TYPES } from '../browser-agent/broker.js';
+import { BATCH_ACTION_TYPES } from '../core/operations.js';
 import { asStructured, deviceTool, renderJson, type ToolDefinition, type ToolOutcome } from './tools.js';
 
 const READ_ONLY = { readOnlyHint: true, destructiveHint: false, idempotentHint: true, openWorldHint: true };

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type LineSink, stderrSink, stdoutSink } from '../core/log.js';
+import { isLoopbackHost } from '../core/loopback.js';
 import { dataFolderHolder, lockDataFolder, MSG_DATA_IN_USE } from './dataLock.js';
-import { isLoopbackHost } from './http.js';
 import {
   createRegistry,
   type McpTokenEntry,

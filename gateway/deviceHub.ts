@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
+import { isKeyedOperation } from '../core/operations.js';
 import { MSG_CALL_CANCELLED, realTimer, type SetTimer } from './approvals.js';
 import type { AuditLog } from './audit.js';
 import type { Registry } from './registry.js';
@@ -22,7 +23,6 @@ export const DEFAULT_HEARTBEAT_MS = 30_000;
 export const LAST_SEEN_INTERVAL_MS = 60_000;
 
 /** Operations whose retry with the same `requestKey` joins the device's earlier execution. */
-export const RESUMABLE_OPS = new Set(['command', 'shell_command', 'task_start']);
 
 export const MSG_DEVICE_OFFLINE = 'Device is offline';
 export const MSG_DEVICE_REVOKED = 'Device revoked';
@@ -316,7 +316,7 @@ export function createDeviceHub(options: DeviceHubOptions): DeviceHub {
           deviceId,
           op,
           args,
-          requestKey: RESUMABLE_OPS.has(op) ? (callOptions.requestKey ?? randomUUID()) : null,
+          requestKey: isKeyedOperation(op) ? (callOptions.requestKey ?? randomUUID()) : null,
           traceId,
           started: now(),
           connection: null,

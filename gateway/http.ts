@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isLoopbackHost } from '../core/loopback.js';
 import { GatewayError } from './registry.js';
 
 /** Largest body of an account or capture route. */
@@ -96,13 +97,6 @@ export interface EdgePolicy {
   allowedHosts: string[];
   /** Origins (scheme://host[:port]) accepted besides the Gateway's own. */
   allowedOrigins: string[];
-}
-
-const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
-
-export function isLoopbackHost(host: string): boolean {
-  const h = host.toLowerCase();
-  return LOOPBACK_NAMES.has(h) || /^127(\.\d{1,3}){3}$/.test(h);
 }
 
 /** The host name of a Host header value, without its port. */

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { type LineSink, stderrSink } from '../core/log.js';
+import { isLoopbackHost } from '../core/loopback.js';
 import { createApprovals, type SetTimer } from './approvals.js';
 import { createAuditLog } from './audit.js';
 import { lockDataFolder } from './dataLock.js';
@@ -11,7 +12,6 @@ import { createDeviceHub } from './deviceHub.js';
 import {
   type EdgePolicy,
   edgeRefusal,
-  isLoopbackHost,
   MCP_BODY_LIMIT,
   MSG_HOST_REFUSED,
   MSG_TOO_MANY_ATTEMPTS,

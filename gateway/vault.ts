@@ -8,16 +8,15 @@ import { z } from 'zod';
 import {
   assertUsable,
   type CredentialMetadata,
-  createGrantBook,
-  type GrantBook,
   isEnvDumpCommand,
   MESSAGES,
   type PublicMetadata,
   publicMetadata,
-  validateMetadata,
-} from '../agent/vault/policy.js';
+} from '../core/credentials.js';
+import { validateMetadata } from './credentialMetadata.js';
 import { MSG_DEVICE_OFFLINE } from './deviceHub.js';
 import { renderCommand } from './deviceTools.js';
+import { createGrantBook, type GrantBook } from './grantBook.js';
 import { GatewayError } from './registry.js';
 import type { GatewayServices } from './services.js';
 import {

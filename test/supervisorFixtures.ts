@@ -15,7 +15,7 @@ import type {
   ShellEvents,
   ShellEventType,
 } from '../app/supervisor/host.js';
-import type { SpawnFunction } from '../app/supervisor/supervisor.js';
+import type { SpawnFunction } from '../core/spawn.js';
 import { until } from './standins/index.js';
 
 /** The stand-in agent (see its header for its switches). */
@@ -82,7 +82,7 @@ export function recordingSpawn(): SpawnFunction & { children: SpawnedChild[] } {
     children.push({
       proc,
       command,
-      args,
+      args: [...args],
       lines,
       exited,
       async waitForLine(match) {

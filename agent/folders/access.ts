@@ -6,6 +6,7 @@
 import { constants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import type { FileChangeOperation } from '../../core/operations.js';
 import { isProtectedName } from '../../core/pathRules.js';
 import { type Capability, INVALID_PERMISSIONS, normalizePermissions } from '../../core/permissions.js';
 import { currentPlatform } from '../../core/platform.js';
@@ -129,7 +130,7 @@ export async function validateRoots(roots: unknown, options: ValidateRootsOption
   return normalized;
 }
 
-export type FileChangeOp = 'create' | 'edit' | 'mkdir' | 'move' | 'trash' | 'restore';
+export type FileChangeOp = FileChangeOperation;
 
 export interface AccessOptions extends PathPolicyOptions {
   /** Effects of the file change operations (file-system layer, error stream, waits, ids). */

@@ -4,6 +4,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import type { Readable } from 'node:stream';
 import { type LineSink, logExecutionEvent, stdoutSink } from '../../core/log.js';
 import { currentPlatform, type Platform } from '../../core/platform.js';
+import type { SpawnFunction } from '../../core/spawn.js';
 import { delay, isoTime, realTimers, type Timers, unrefTimer } from '../../core/timers.js';
 import { commandEnvironment } from './environment.js';
 
@@ -45,7 +46,7 @@ export const PROCESS_TABLE_PROBE =
 
 export type CleanupReason = string;
 
-export type SpawnFn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+export type SpawnFn = SpawnFunction;
 
 /** What `runManagedCommand` is asked to run. */
 export interface ManagedRunRequest {

@@ -4,9 +4,10 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { publicMetadata } from '../../core/credentials.js';
 import type { AgentToDesktop } from '../../core/localChannel.js';
+import { validateMetadata } from '../../gateway/credentialMetadata.js';
 import { createCaptureHandler, gatewayHttpOrigin } from './capture.js';
-import { publicMetadata, validateMetadata } from './policy.js';
 import { createVaultStore, loadOrCreateKeyFile, type VaultStore } from './store.js';
 
 const TOKEN = 'device-token-0123456789abcdef0123456789';

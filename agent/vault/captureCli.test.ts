@@ -5,9 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { publicMetadata } from '../../core/credentials.js';
+import { validateMetadata } from '../../gateway/credentialMetadata.js';
 import { terminalSafe } from '../terminalCli.js';
 import { CAPTURE_HELP, runCaptureCli } from './captureCli.js';
-import { publicMetadata, validateMetadata } from './policy.js';
 import { createVaultStore, loadOrCreateKeyFile } from './store.js';
 
 const TOKEN = 'device-token-for-tests-0123456789abcdef';

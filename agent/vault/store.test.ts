@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { windowsPlatform } from '../../core/platform.js';
-import { validateMetadata } from './policy.js';
+import { validateMetadata } from '../../gateway/credentialMetadata.js';
 import {
   captureLocal,
   createVaultStore,

@@ -14,10 +14,10 @@ import {
 } from 'node:crypto';
 import nodeFs from 'node:fs';
 import path from 'node:path';
+import { type PublicMetadata, publicMetadata, type SecretValue } from '../../core/credentials.js';
 import { isRecord } from '../../core/guards.js';
 import { currentPlatform, type Platform } from '../../core/platform.js';
 import { characterCount } from '../../core/text.js';
-import { type PublicMetadata, publicMetadata, type SecretValue } from './policy.js';
 
 export const VAULT_FILE_NAME = 'vault-store.json';
 export const VAULT_KEY_FILE_NAME = 'vault-store.key';

@@ -8,6 +8,7 @@ import zlib from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ExecutionContext } from '../../core/context.js';
 import { currentPlatform } from '../../core/platform.js';
+import { validateMetadata } from '../../gateway/credentialMetadata.js';
 import {
   createDesktopStandin,
   memorySink,
@@ -18,7 +19,6 @@ import {
 import { createDispatcher } from '../dispatch.js';
 import { createCommandRunner } from '../process/commands.js';
 import { createProcessManager } from '../process/managed.js';
-import { validateMetadata } from './policy.js';
 import { captureLocal } from './store.js';
 import {
   createVaultAgent,

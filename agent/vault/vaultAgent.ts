@@ -5,6 +5,13 @@
  * and returns a result (or an error) from which every form of the secret has been removed.
  */
 import { abortReason, type ExecutionContext, type OperationArgs } from '../../core/context.js';
+import {
+  assertUsable,
+  isEnvDumpCommand,
+  MESSAGES as POLICY_MESSAGES,
+  parseUrl,
+  type SecretValue,
+} from '../../core/credentials.js';
 import { isRecord } from '../../core/guards.js';
 import { currentPlatform, type Platform } from '../../core/platform.js';
 import { characterCount } from '../../core/text.js';
@@ -16,18 +23,8 @@ import {
   type VaultService,
 } from '../dispatch.js';
 import { CLIENT_OWNED_HEADERS, fetchHttpClient, nodeHttpClient, type VaultHttpClient } from './httpClient.js';
-import {
-  applyPlacement,
-  assertUsable,
-  isEnvDumpCommand,
-  MESSAGES as POLICY_MESSAGES,
-  parseUrl,
-  redactAndCut,
-  redactCutText,
-  redactForms,
-  type SecretValue,
-  secretForms,
-} from './policy.js';
+import { applyPlacement } from './placement.js';
+import { redactAndCut, redactCutText, redactForms, secretForms } from './redaction.js';
 import { createVaultStore, loadOrCreateKeyFile, type VaultFs, type VaultStore } from './store.js';
 
 export const VAULT_MESSAGES = {

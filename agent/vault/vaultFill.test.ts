@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type AgentBrowser, createAgentBrowser } from '../../browser-agent/agentBrowser.js';
 import { windowsPlatform } from '../../core/platform.js';
+import { validateMetadata } from '../../gateway/credentialMetadata.js';
 import {
   connectTestClient,
   createFakeBrowser,
@@ -13,7 +14,6 @@ import {
 } from '../../test/browserClient.js';
 import { createManualTimers } from '../../test/standins/index.js';
 import { createDispatcher } from '../dispatch.js';
-import { validateMetadata } from './policy.js';
 import { createVaultAgent } from './vaultAgent.js';
 
 // vault_fill through the real browser bridge and broker to a test extension client.

@@ -8,6 +8,7 @@
  */
 import type { BrowserSetup } from '../../browser-agent/setup/setup.js';
 import { isRecord } from '../../core/guards.js';
+import { isBuiltInLoopbackHost } from '../../core/loopback.js';
 import type { AccountClient, AuditFilter } from '../account/accountClient.js';
 import type { ManagedBrowser } from '../managedBrowser/managedBrowser.js';
 import type { PolicyReadBack } from '../remote/policyRecords.js';
@@ -127,8 +128,6 @@ export const LOCAL_GATEWAY_ADDRESSES: Readonly<BuiltInAddresses> = Object.freeze
   claudeWebApp: 'https://claude.ai/',
 });
 
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
-
 const ADDRESS_PATHS: Partial<Record<keyof BuiltInAddresses, string>> = {
   mcpEndpoint: '/mcp',
   downloadPage: '/download',
@@ -158,7 +157,7 @@ export function checkBuiltInAddresses(record: BuiltInAddresses): Readonly<BuiltI
       throw new Error(`The built-in address ${name} is not an address`);
     }
     const secure =
-      url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname));
+      url.protocol === 'https:' || (url.protocol === 'http:' && isBuiltInLoopbackHost(url.hostname));
     if (!secure || url.username !== '' || url.password !== '') {
       throw new Error(
         `The built-in address ${name} must be https: (http: only on loopback), without credentials`,

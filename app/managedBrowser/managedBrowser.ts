@@ -14,6 +14,7 @@ import {
   readBridgeState,
 } from '../../browser-agent/lineProtocol.js';
 import { isRecord } from '../../core/guards.js';
+import { realTimers, type Timers } from '../../core/timers.js';
 import type { ManagedBrowserHost, PageView, ShellWindow } from './host.js';
 import { domStep, type StepAnswer, webmcpStep } from './pageSteps.js';
 import {
@@ -55,15 +56,7 @@ export interface ManagedBrowserState {
   tabs: Array<TabView & { canGoBack: boolean; canGoForward: boolean }>;
 }
 
-export interface ManagedTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realTimers: ManagedTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+export type ManagedTimers = Timers;
 
 /** The connection to the bridge, as `net.Socket` offers it. */
 export interface BridgeConnection {

@@ -7,6 +7,7 @@
 import { type ChildProcess, spawn as nodeSpawn, type SpawnOptions } from 'node:child_process';
 import path from 'node:path';
 import { currentPlatform, type Platform } from '../../core/platform.js';
+import type { SpawnFunction } from '../../core/spawn.js';
 
 /** Encrypts text into bytes that only the same user on the same computer can decrypt. */
 export interface StringProtection {
@@ -44,8 +45,6 @@ function encodeScript(script: string): string {
 }
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
-
-export type SpawnFunction = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
 export interface WindowsStringProtectionOptions {
   /** The PowerShell program; default `powershell.exe` in the system's `System32\WindowsPowerShell\v1.0`. */

@@ -391,7 +391,6 @@ export function createLinuxProvisioning(options: LinuxProvisioningOptions = {}):
           STEP_LABELS.stagingFolder,
           alias,
           `mkdir -m 700 ${remoteQuote(staging)}`,
-          TIMEOUTS.installCheck,
         );
         await runStep({
           label: STEP_LABELS.upload,
@@ -418,7 +417,7 @@ export function createLinuxProvisioning(options: LinuxProvisioningOptions = {}):
         report('complete', MESSAGES.installComplete);
       } finally {
         if (stagingMade) {
-          track(ssh(STEP_LABELS.cleanup, alias, `rm -rf -- ${remoteQuote(staging)}`, TIMEOUTS.installCheck));
+          track(ssh(STEP_LABELS.cleanup, alias, `rm -rf -- ${remoteQuote(staging)}`));
         }
       }
     });
@@ -625,7 +624,7 @@ export function createLinuxProvisioning(options: LinuxProvisioningOptions = {}):
       } finally {
         if (stagingMade && !dispatched) {
           track(
-            ssh(STEP_LABELS.cleanup, alias, `rm -rf -- ${remoteQuote(staging)}`, TIMEOUTS.gatewayPrepare),
+            ssh(STEP_LABELS.cleanup, alias, `rm -rf -- ${remoteQuote(staging)}`),
           );
         }
       }

@@ -7,6 +7,7 @@
 import { type ChildProcess, spawn as nodeSpawn, type SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
 import { currentPlatform, type Platform } from '../../core/platform.js';
+import type { SpawnFunction } from '../../core/spawn.js';
 import { realTimers, type Timers } from '../../core/timers.js';
 
 /** The time limit of a step that names none. */
@@ -138,7 +139,7 @@ export function diagnosticDetail(output: string): string {
     .join('');
 }
 
-export type SpawnTool = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+export type SpawnTool = SpawnFunction;
 
 export interface StepRunnerOptions {
   spawn?: SpawnTool;

@@ -10,6 +10,7 @@ import { runNativeHost as realRunNativeHost } from '../../browser-agent/nativeHo
 import { isNativeHostInvocation } from '../../browser-agent/setup/desktopEntry.js';
 import type { BrowserSetup } from '../../browser-agent/setup/setup.js';
 import { isRecord } from '../../core/guards.js';
+import { realTimers } from '../../core/timers.js';
 import type { AccountClient } from '../account/accountClient.js';
 import type { DesktopSettings, StartAtLogin, StatusRecord } from '../settings/settings.js';
 import { isTokenSet, type SettingsSource } from '../settings/types.js';
@@ -214,16 +215,10 @@ export interface DesktopShell {
   readonly quitting: boolean;
 }
 
-const realShellTimers: ShellTimers = {
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
-  now: Date.now,
-};
-
 /** Creates the shell of one application process; nothing happens before `launch`. */
 export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
   const { app, settings, updater, notifications } = options;
-  const timers = options.timers ?? realShellTimers;
+  const timers = options.timers ?? realTimers;
   const runHost = options.runNativeHost ?? (() => realRunNativeHost());
 
   let window: ShellWindow | null = null;

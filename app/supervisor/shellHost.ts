@@ -4,6 +4,8 @@
  * window factory makes it, the tray, the timers of approval polling and the provisioning progress.
  * The window-shell layer implements these; the shell's logic never reaches past them.
  */
+
+import type { Clock, IntervalTimers } from '../../core/timers.js';
 import type { MainWindowHandle } from './host.js';
 
 /** One quit request as the before-quit step sees it. */
@@ -83,11 +85,7 @@ export interface TrayOptions {
 export type TrayFactory = (options: TrayOptions) => void;
 
 /** The clock and repeating timer of approval polling. */
-export interface ShellTimers {
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-  now(): number;
-}
+export type ShellTimers = IntervalTimers & Clock;
 
 /** One step of a Linux server installation, as provisioning reports it. */
 export interface ProvisioningProgress {

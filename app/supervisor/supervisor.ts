@@ -20,6 +20,7 @@ import {
   type SHUTDOWN_REASONS,
 } from '../../core/localChannel.js';
 import { currentPlatform, type Platform } from '../../core/platform.js';
+import type { SpawnFunction } from '../../core/spawn.js';
 import { realTimers, type Timers } from '../../core/timers.js';
 import {
   CONFIG_FILE_NAME,
@@ -101,8 +102,6 @@ export interface AgentProgram {
   command: string;
   args: string[];
 }
-
-export type SpawnFunction = (command: string, args: string[], options: SpawnOptions) => ChildProcess;
 
 export interface AgentSupervisorOptions {
   /** The settings, read afresh at every start, status and approval request. */

@@ -6,6 +6,7 @@
  */
 import type { IncomingMessage } from 'node:http';
 import https from 'node:https';
+import { realTimers, type Timers } from '../../core/timers.js';
 
 /** The failure text of a request that ran past its time limit (the text `fetch` gives as well). */
 export const MSG_REQUEST_TIMED_OUT = 'The operation was aborted due to timeout';
@@ -33,21 +34,13 @@ export interface UpdateResponse {
 export type UpdateTransport = (request: UpdateRequest) => Promise<UpdateResponse>;
 
 /** Timer functions, injectable so tests drive the time limits by hand. */
-export interface TransportTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type TransportTimers = Timers;
 
 export interface HttpsUpdateTransportOptions {
   /** Certificates to trust instead of the system's (a private update server's own authority). */
   ca?: string | Buffer | Array<string | Buffer>;
   timers?: TransportTimers;
 }
-
-const realTimers: TransportTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
 
 /** Creates the update server's HTTPS client. */
 export function createHttpsUpdateTransport(options: HttpsUpdateTransportOptions = {}): UpdateTransport {

@@ -9,6 +9,8 @@ import { createHash, type KeyObject, randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import nodeFs from 'node:fs/promises';
 import nodePath from 'node:path';
+import type { SpawnFunction } from '../../core/spawn.js';
+import type { IntervalTimers, Timers } from '../../core/timers.js';
 import {
   digestsEqual,
   isNewerVersion,
@@ -73,12 +75,7 @@ export const FIRST_CHECK_DELAY_MS = 10_000;
 export const CHECK_INTERVAL_MS = 21_600_000;
 
 /** Timer functions for the automatic checks (and, by default, the HTTPS time limits). */
-export interface UpdaterTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
+export type UpdaterTimers = Timers & IntervalTimers;
 
 const realTimers: UpdaterTimers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
@@ -87,7 +84,7 @@ const realTimers: UpdaterTimers = {
   clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
 };
 
-export type SpawnInstaller = (file: string, args: string[], options: SpawnOptions) => ChildProcess;
+export type SpawnInstaller = SpawnFunction;
 
 export interface UpdaterOptions {
   /** The version of the running application (three dotted numbers). */

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAccess } from '../../agent/folders/access.js';
-import { originAllowed } from '../../agent/vault/policy.js';
+import { originAllowed } from '../../core/credentials.js';
 import { currentPlatform } from '../../core/platform.js';
 import {
   DESKTOP_BIN,

@@ -5,7 +5,7 @@
 import vm from 'node:vm';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { originAllowed } from '../../agent/vault/policy.js';
+import { originAllowed } from '../../core/credentials.js';
 import { vaultFillStep } from './pageSteps.js';
 
 const REFUSED = 'Tab origin is not allowed for this credential';
