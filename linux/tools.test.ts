@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { emptyAdminPolicy } from '../app/remote/adminPolicy.js';
+import { emptyAdminPolicy } from '../core/adminPolicy.js';
 import { encodeForServer } from '../app/remote/policyRecords.js';
 import { FOLDER_NOT_DIRECTORY, FOLDER_REFUSED, serverLayout, TOO_MANY_FOLDERS } from './serverPolicy.js';
 import { INVALID_ARGUMENT, OPERATOR_MISSING, runTool, STALE_POLICY, USAGE } from './tools.js';
@@ -208,7 +208,13 @@ describe('configure-permissions', () => {
   });
 
   it('runs the agent as the operator in operator mode, without access entries of its own', () => {
+    const state = serverLayout(root).stateDir;
+    fs.mkdirSync(state, { recursive: true });
+    fs.writeFileSync(path.join(state, 'vault-store.key'), 'key');
     expect(configure({ host: b64({ mode: 'operator', operatorUser: 'ubuntu' }) }).code).toBe(0);
+    // The state folder follows the account the agent runs as.
+    expect(fs.statSync(path.join(state, 'vault-store.key')).uid).toBe(1000);
+    expect(fs.statSync(state).gid).toBe(1000);
     const unit = fs.readFileSync(path.join(root, 'etc/systemd/system/orbiqo-agent.service'), 'utf8');
     expect(unit).toContain('User=ubuntu\n');
     expect(unit).not.toContain('Group=');

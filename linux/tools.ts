@@ -7,7 +7,7 @@
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import { SERVICE_USER, validateAdminPolicy, validateHostAccess } from '../app/remote/adminPolicy.js';
+import { SERVICE_USER, validateAdminPolicy, validateHostAccess } from '../core/adminPolicy.js';
 import { type Capability, normalizePermissions } from '../core/permissions.js';
 import {
   AGENT_UNIT_NAME,
@@ -127,6 +127,21 @@ function grantFolder(
   ]);
 }
 
+/**
+ * The agent's state folder belongs to the account the agent runs as, which changes with the host
+ * access mode; everything in it moves along.
+ */
+function ownStateFolder(layout: ServerLayout, policy: ServerPolicy) {
+  const account = findAccount(layout, agentAccountName(policy));
+  if (account === null || !fs.existsSync(layout.stateDir)) return;
+  const walk = (entry: string) => {
+    const stat = fs.lstatSync(entry);
+    fs.lchownSync(entry, account.uid, account.gid);
+    if (stat.isDirectory()) for (const name of fs.readdirSync(entry)) walk(`${entry}/${name}`);
+  };
+  walk(layout.stateDir);
+}
+
 /** Reloads the units and restarts what is running so that the new policy applies. */
 function reloadAgent(system: ToolSystem, brokerToo: boolean) {
   system.run('systemctl', ['daemon-reload']);
@@ -211,6 +226,7 @@ export function runTool(name: string, argv: readonly string[], io: ToolIo = {}):
       if (wantedHost !== null) policy.hostAccess = wantedHost;
       for (const f of policy.folders) grantFolder(system, layout, policy, f.path, writesIn(f));
       applyServerPolicy(layout, policy);
+      if (hostChanged) ownStateFolder(layout, policy);
       reloadAgent(system, hostChanged || wantedPolicy !== null);
       stdout.write(`Permissões salvas: ${folder} → ${wanted.join(',') || 'nenhuma'}\n`);
       return 0;

@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import type { Platform } from '../../core/platform.js';
 import { delay, realTimers, type Timers } from '../../core/timers.js';
 import type { LinuxProvisioning, ServerDetection } from '../commands/commands.js';
-import type { AdminPolicy, HostAccess } from './adminPolicy.js';
+import type { AdminPolicy, HostAccess } from '../../core/adminPolicy.js';
 import {
   encodeForServer,
   findPolicyLine,
@@ -28,6 +28,7 @@ import {
 } from './provisioningProgress.js';
 import {
   createStepRunner,
+  DEFAULT_STEP_TIMEOUT_MS,
   findSshTools,
   remoteQuote,
   type SpawnTool,
@@ -35,7 +36,7 @@ import {
   scpArgs,
   sshArgs,
 } from './provisioningSteps.js';
-import { DEFAULT_SHARED_FOLDER, validateServerAlias, validateServerFolderRequest } from './serverFolder.js';
+import { DEFAULT_SHARED_FOLDER, validateServerAlias, validateServerFolderRequest } from '../../core/serverFolder.js';
 
 // ---------------------------------------------------------------------------------------------
 // The server layout the Linux agent package makes
@@ -293,7 +294,7 @@ export function createLinuxProvisioning(options: LinuxProvisioningOptions = {}):
     label: string,
     alias: string,
     command: string,
-    timeoutMs: number,
+    timeoutMs: number = DEFAULT_STEP_TIMEOUT_MS,
     watch?: (o: string) => void,
   ) =>
     runStep({
@@ -387,11 +388,7 @@ export function createLinuxProvisioning(options: LinuxProvisioningOptions = {}):
         );
         report('uploading', MESSAGES.installUploading);
         stagingMade = true;
-        await ssh(
-          STEP_LABELS.stagingFolder,
-          alias,
-          `mkdir -m 700 ${remoteQuote(staging)}`,
-        );
+        await ssh(STEP_LABELS.stagingFolder, alias, `mkdir -m 700 ${remoteQuote(staging)}`);
         await runStep({
           label: STEP_LABELS.upload,
           tool: tools.scp,
@@ -623,9 +620,7 @@ export function createLinuxProvisioning(options: LinuxProvisioningOptions = {}):
         throw new Error(`A atualização continua em execução na VPS. Consulte o status do job ${unit}.`);
       } finally {
         if (stagingMade && !dispatched) {
-          track(
-            ssh(STEP_LABELS.cleanup, alias, `rm -rf -- ${remoteQuote(staging)}`),
-          );
+          track(ssh(STEP_LABELS.cleanup, alias, `rm -rf -- ${remoteQuote(staging)}`));
         }
       }
     });
