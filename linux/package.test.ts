@@ -9,11 +9,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { emptyAdminPolicy } from '../app/remote/adminPolicy.js';
 import { createLinuxProvisioning, type LinuxProvisioningService } from '../app/remote/provisioning.js';
 import type { ProvisioningProgress } from '../app/remote/provisioningProgress.js';
 import { createStepRunner, sshArgs } from '../app/remote/provisioningSteps.js';
 import { verifyPersistedPolicy } from '../app/remote/readBack.js';
+import { emptyAdminPolicy } from '../core/adminPolicy.js';
 import { buildLinuxAgent } from '../scripts/build-linux-agent.js';
 import { REPO_ROOT } from '../test/agentProcess.js';
 import { startGateway, TEST_ADMIN_TOKEN, type TestGatewayRun } from '../test/gatewayHarness.js';
@@ -306,6 +306,53 @@ describe.skipIf(!ready)('provisioning a Linux server over SSH', () => {
     });
     expect(fs.readFileSync(pidFile, 'utf8')).not.toBe(before);
     await until(() => gateway.gateway.services.hub.isOnline(device.deviceId), 20_000);
+  }, 60_000);
+
+  it('upgrades a Gateway hosted on the server through a job that outlives the SSH connection', async () => {
+    fs.mkdirSync(`${root}/opt/orbiqo`, { recursive: true });
+    fs.writeFileSync(`${root}/opt/orbiqo/docker-compose.yml`, 'services: {}\n');
+    const local = path.join(work, 'gateway-package');
+    fs.mkdirSync(local);
+    const gatewayPackage = Array.from({ length: 15 }, (_, n) => ({
+      localPath: path.join(local, `part-${n}.js`),
+      remoteName: `part-${n}.js`,
+    }));
+    for (const file of gatewayPackage) fs.writeFileSync(file.localPath, `// ${file.remoteName}\n`);
+    const script = path.join(local, 'upgrade.sh');
+    fs.writeFileSync(script, '#!/usr/bin/env bash\nset -eu\nls -- "$1" > "$1/upgraded"\n');
+    gatewayPackage.push({ localPath: script, remoteName: 'upgrade-gateway.sh' });
+    const upgrader = createLinuxProvisioning({ env: sshd.clientEnv, gatewayPackage, serverRoot: root });
+    const before = new Set(fs.readdirSync('/tmp'));
+    await upgrader.upgradeGateway({ alias: alias() });
+    await upgrader.settled();
+    expect(upgrader.lastRecord()).toEqual({
+      phase: 'complete',
+      message:
+        'Gateway MCP atualizado e validado pelo job independente. Os dispositivos podem se reconectar automaticamente.',
+      code: null,
+    });
+    // The dispatched job keeps its staging folder: it ran there with all sixteen files.
+    const staging = fs
+      .readdirSync('/tmp')
+      .filter((name) => name.startsWith('orbiqo-gateway-') && !before.has(name));
+    expect(staging).toHaveLength(1);
+    const listed = fs
+      .readFileSync(path.join('/tmp', staging[0]!, 'upgraded'), 'utf8')
+      .trim()
+      .split('\n');
+    expect(listed.filter((name) => name !== 'upgraded').sort()).toEqual(
+      gatewayPackage.map((f) => f.remoteName).sort(),
+    );
+    const run = (await readToolCalls(log)).find((c) => c.tool === 'systemd-run');
+    expect(run?.args).toEqual([
+      expect.stringMatching(/^--unit=orbiqo-gateway-upgrade-[0-9a-f]{16}$/),
+      '--property=Type=oneshot',
+      '--no-block',
+      '/usr/bin/bash',
+      `/tmp/${staging[0]}/upgrade-gateway.sh`,
+      `/tmp/${staging[0]}`,
+    ]);
+    fs.rmSync(path.join('/tmp', staging[0]!), { recursive: true, force: true });
   }, 60_000);
 
   it('writes a unit that systemd accepts, where systemd-analyze is available', async () => {

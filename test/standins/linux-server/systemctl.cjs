@@ -173,6 +173,26 @@ switch (command) {
       }
     }
     break;
+  case 'show': {
+    // A transient job of the systemd-run stand-in: running, then done with its exit status.
+    const job = `${stateDir}/${units[0]}.job`;
+    if (!fs.existsSync(job)) {
+      process.stdout.write('LoadState=not-found\nActiveState=inactive\nSubState=dead\nResult=success\n');
+      break;
+    }
+    const state = fs.readFileSync(job, 'utf8').trim();
+    if (state === 'running') {
+      process.stdout.write(
+        'LoadState=loaded\nActiveState=active\nSubState=start\nResult=success\nExecMainStatus=0\n',
+      );
+    } else {
+      const failed = state !== '0';
+      process.stdout.write(
+        `LoadState=loaded\nActiveState=${failed ? 'failed' : 'inactive'}\nSubState=${failed ? 'failed' : 'dead'}\nResult=${failed ? 'exit-code' : 'success'}\nExecMainStatus=${state}\n`,
+      );
+    }
+    break;
+  }
   default:
     process.stdout.write(`systemctl ${command} ok\n`);
 }
