@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../test/agentProcess.js';
+import { until } from '../test/standins/index.js';
 import { type BrowserBridge, createBrowserBridge } from './bridge.js';
 import { createNativeFrameReader, encodeNativeMessage } from './lineProtocol.js';
 import { startedAsNativeHost } from './nativeHost.js';
@@ -292,7 +293,10 @@ describe('relaying with the real bridge', () => {
     await h.nextFrame();
     h.proc.stdin!.end();
     expect(await h.exited).toBe(0);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The bridge reports the closed link once its side of the socket has ended too.
+    await until(() =>
+      statuses.some((s, i) => s.connected && statuses.slice(i + 1).some((l) => !l.connected)),
+    );
     expect(statuses.at(-1)).toEqual({ connected: false, browsers: [] });
   });
 });
