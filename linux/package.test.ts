@@ -264,6 +264,52 @@ describe.skipIf(!ready)('provisioning a Linux server over SSH', () => {
     );
   }, 60_000);
 
+  it("lets the agent's account, and no other, reach the broker, which keeps to the saved policy", async () => {
+    const uid = /^orbiqo-agent:x:(\d+):(\d+):/m.exec(fs.readFileSync(`${root}/etc/passwd`, 'utf8'))!;
+    const socket = `${root}/run/orbiqo-admin/broker.sock`;
+    await until(() => fs.existsSync(socket) && fs.statSync(socket).uid === Number(uid[1]), 10_000);
+    const ask = (account: string, ...args: string[]) => {
+      try {
+        const out = execFileSync(
+          'setpriv',
+          [
+            `--reuid=${account}`,
+            `--regid=${account}`,
+            '--clear-groups',
+            '--',
+            `${agentDir()}/runtime/bin/node`,
+            `${agentDir()}/orbiqo-admin`,
+            ...args,
+          ],
+          {
+            env: { PATH: process.env.PATH, HOME: '/var/lib/orbiqo-agent', ORBIQO_ROOT_PREFIX: root },
+            encoding: 'utf8',
+            stdio: ['ignore', 'pipe', 'pipe'],
+          },
+        );
+        return { code: 0, out };
+      } catch (err) {
+        const e = err as { status: number; stdout: string; stderr: string };
+        return { code: e.status, out: e.stdout + e.stderr };
+      }
+    };
+    const before = (await readToolCalls(log)).length;
+    expect(ask(uid[1]!, 'systemd.status', 'nginx')).toEqual({ code: 0, out: 'systemctl status ok\n' });
+    expect(ask(uid[1]!, 'systemd.restart', 'nginx')).toEqual({
+      code: 1,
+      out: 'Error: Administration capability not enabled on this server\n',
+    });
+    expect(ask(uid[1]!, 'systemd.status', 'ssh')).toEqual({
+      code: 1,
+      out: 'Error: Unit not allowed by the administration policy\n',
+    });
+    expect(ask('4242', 'systemd.status', 'nginx').out).toMatch(/^Error: connect EACCES/);
+    const calls = (await readToolCalls(log)).slice(before).filter((c) => c.tool === 'systemctl');
+    expect(calls).toEqual([
+      { tool: 'systemctl', args: ['status', '--no-pager', '--lines=0', '--', 'nginx.service'] },
+    ]);
+  }, 30_000);
+
   it('refuses a folder outside the rules on the server itself when the desktop is bypassed', async () => {
     const runStep = createStepRunner({ env: sshd.clientEnv });
     for (const folder of ['/root', `${root}/opt/orbiqo-linux-agent`, '/etc/../root']) {

@@ -69,7 +69,13 @@ function unquote(value) {
 function start(unit) {
   if (running(unit)) return;
   const s = unitSettings(unit);
-  const env = { PATH: '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin', LANG: 'C.UTF-8' };
+  // The test server's tools come first, as on its sessions' PATH.
+  const env = {
+    PATH: `${__dirname}:/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin`,
+    LANG: 'C.UTF-8',
+    ...(process.env.STANDIN_LOG ? { STANDIN_LOG: process.env.STANDIN_LOG } : {}),
+    ...(root ? { ORBIQO_ROOT_PREFIX: root } : {}),
+  };
   for (const entry of s.environment) {
     const at = entry.indexOf('=');
     env[entry.slice(0, at)] = unquote(entry.slice(at + 1));
