@@ -58,12 +58,22 @@ describe('local mode settings', () => {
       port: 8787,
       stateDir: '/home/ana/.local/state/orbiqo',
       approvalRequired: false,
+      desktop: false,
     });
   });
 
   it('takes the folder, level, commands, port, state folder and approval from its options', () => {
     const settings = localSettings(
-      ['--folder', '/srv/work', '--permissions=delete', '--commands', '--port', '0', '--approval-required'],
+      [
+        '--folder',
+        '/srv/work',
+        '--permissions=delete',
+        '--commands',
+        '--port',
+        '0',
+        '--approval-required',
+        '--desktop',
+      ],
       { XDG_STATE_HOME: '/var/state' },
       '/home/ana',
     );
@@ -75,6 +85,7 @@ describe('local mode settings', () => {
       port: 0,
       stateDir: '/var/state/orbiqo',
       approvalRequired: true,
+      desktop: true,
     });
   });
 

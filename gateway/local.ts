@@ -44,6 +44,8 @@ Options:
                              (default ~/.local/state/orbiqo, or ORBIQO_STATE_DIR)
   --approval-required        changes and commands wait for a decision on /admin/approvals
                              (or APPROVAL_REQUIRED=true)
+  --desktop                  open the desktop application instead of the headless agent, already
+                             paired with this Gateway (its data folder: <state>/desktop)
   -h, --help                 show this help
 `;
 
@@ -68,6 +70,8 @@ export interface LocalSettings {
   port: number;
   stateDir: string;
   approvalRequired: boolean;
+  /** Run the desktop application instead of the headless agent. */
+  desktop: boolean;
 }
 
 const LOCAL_VALUE_FLAGS = ['folder', 'permissions', 'port', 'state'];
@@ -99,6 +103,7 @@ export function localSettings(
       one('state') ?? env.ORBIQO_STATE_DIR ?? path.join(defaultStateBase(env, home), 'orbiqo'),
     ),
     approvalRequired: args.switches.has('approval-required') || env.APPROVAL_REQUIRED === 'true',
+    desktop: args.switches.has('desktop'),
   };
 }
 
@@ -111,7 +116,7 @@ function parseLocalArgs(argv: string[]): { values: Map<string, string[]>; switch
       switches.add('help');
       continue;
     }
-    if (arg === '--commands' || arg === '--approval-required') {
+    if (arg === '--commands' || arg === '--approval-required' || arg === '--desktop') {
       switches.add(arg.slice(2));
       continue;
     }
@@ -177,7 +182,8 @@ export function readLocalState(stateDir: string): Partial<LocalState> {
   }
 }
 
-function writeLocalState(stateDir: string, state: LocalState) {
+/** Writes the state file: a temporary file, mode 600, renamed over the old one. */
+export function writeLocalState(stateDir: string, state: LocalState) {
   const file = path.join(stateDir, LOCAL_STATE_FILE);
   const tmp = `${file}.tmp-${randomUUID()}`;
   fs.writeFileSync(tmp, `${JSON.stringify(state, null, 2)}\n`, { mode: 0o600, flag: 'wx' });
@@ -300,6 +306,8 @@ export interface LocalOptions {
   home?: string;
   /** The agent's entry script (default: `bin/orbiqo-agent.js` of this checkout). */
   agentEntry?: string;
+  /** Runs local mode with the desktop application (`--desktop`); yields the exit status. */
+  runDesktopMode?: (settings: LocalSettings) => Promise<number>;
 }
 
 /** Starts local mode; yields once the agent is connected and the banner printed. */
@@ -444,6 +452,18 @@ export async function runLocalCli(argv: string[], options: LocalOptions = {}): P
   if (settings === 'help') {
     out.write(LOCAL_HELP.trimEnd());
     return 0;
+  }
+  if (settings.desktop) {
+    if (!options.runDesktopMode) {
+      err.write('The desktop application is not part of this build.');
+      return 1;
+    }
+    try {
+      return await options.runDesktopMode(settings);
+    } catch (error) {
+      err.write(`Local mode could not start: ${(error as Error).message}`);
+      return 1;
+    }
   }
   let run: LocalRun;
   try {

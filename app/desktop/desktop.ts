@@ -26,7 +26,8 @@ import { createWindowShell, type WindowShell } from '../platform/windowShell.js'
 import { createCredentialStore } from '../settings/credentialStore.js';
 import { parseEnvText } from '../settings/envFile.js';
 import { CONFIG_FILE_NAME, createDesktopSettings } from '../settings/settings.js';
-import { createDesktopShell, type DesktopShell } from '../supervisor/shell.js';
+import { SHELL_EVENTS } from '../supervisor/host.js';
+import { autoStartFailedMessage, createDesktopShell, type DesktopShell } from '../supervisor/shell.js';
 import {
   type AgentProgram,
   createAgentSupervisor,
@@ -77,6 +78,20 @@ function configuredBrowser(env: NodeJS.ProcessEnv, userDataDir: string): string 
   }
 }
 
+/**
+ * The credential store of a user-data directory: DPAPI on Windows; elsewhere the desktop's own
+ * sealed key, kept in the Secret Service or an owner-only key file.
+ */
+export function desktopCredentialStore(userDataDir: string, platform: Platform, env: NodeJS.ProcessEnv) {
+  return createCredentialStore({
+    userDataDir,
+    platform,
+    ...(platform.isWindows
+      ? {}
+      : { protection: createLinuxProtection({ userDataDir, env }), protectionOnAnySystem: true }),
+  });
+}
+
 /** What a running desktop shows its caller (tests look inside through it). */
 export interface RunningDesktop {
   shell: DesktopShell;
@@ -104,6 +119,8 @@ export interface DesktopOptions {
   onRunning?: (desktop: RunningDesktop) => void;
   /** Quit on these signals (the operating system's request to end); default SIGINT and SIGTERM. */
   signals?: NodeJS.Signals[];
+  /** Start the agent once the start-up has run (local mode: the device is paired already). */
+  connectAtStart?: boolean;
 }
 
 /** Runs the desktop application until it quits; resolves with the exit status. */
@@ -150,13 +167,7 @@ export async function runDesktop(args: readonly string[], options: DesktopOption
   });
   const lock = createSingleInstanceLock({ userDataDir, platform });
 
-  const credentials = createCredentialStore({
-    userDataDir,
-    platform,
-    ...(platform.isWindows
-      ? {}
-      : { protection: createLinuxProtection({ userDataDir, env }), protectionOnAnySystem: true }),
-  });
+  const credentials = desktopCredentialStore(userDataDir, platform, env);
   let managed: ManagedBrowser | null = null;
   const settings = createDesktopSettings({
     userDataDir,
@@ -276,6 +287,13 @@ export async function runDesktop(args: readonly string[], options: DesktopOption
     }
     try {
       await outcome.ready;
+      if (options.connectAtStart) {
+        await shell.agent.start().catch((error: unknown) => {
+          const text = autoStartFailedMessage(error instanceof Error ? error.message : String(error));
+          logLine(text);
+          shell?.events.emit(SHELL_EVENTS.log, text);
+        });
+      }
     } catch (error) {
       fatal ??= error instanceof Error ? error.message : String(error);
       shell.quit();

@@ -2,51 +2,91 @@
 // The chosen button's index goes back to the shell through the one request binding; Escape gives the
 // dialog's escape answer, Enter the focused button (the default button has the focus at first).
 
-const $ = (id) => document.getElementById(id);
+/**
+ * The dialog as the shell sends it; every field is checked before use.
+ * @typedef {{ type: string, title: string, message: string, detail: string, buttons: string[], defaultId: number, cancelId: number }} Dialog
+ */
+
+/**
+ * An element of this page's own markup, which has every id asked for.
+ * @template {HTMLElement} [T=HTMLElement]
+ * @param {string} id
+ * @returns {T}
+ */
+const $ = (id) => /** @type {T} */ (document.getElementById(id));
+
+/** @type {Dialog | null} */
 let dialog = null;
 let answered = false;
 
+/** @param {boolean} disabled */
+function setDisabled(disabled) {
+  for (const button of document.querySelectorAll('button')) button.disabled = disabled;
+}
+
+/** @param {number} index */
 async function answer(index) {
   if (answered || !dialog) return;
   answered = true;
-  for (const button of document.querySelectorAll('button')) button.disabled = true;
+  setDisabled(true);
   try {
     const result = await globalThis.orbiqoRequest('answer', [index]);
     if (result?.ok !== true) throw new Error('refused');
   } catch {
     answered = false;
-    for (const button of document.querySelectorAll('button')) button.disabled = false;
+    setDisabled(false);
   }
 }
 
+/** @param {unknown} value */
+const text = (value) => (typeof value === 'string' ? value : '');
+
+/** @param {Record<string, unknown>} request */
 function draw(request) {
-  dialog = request;
-  document.title = typeof request.title === 'string' && request.title !== '' ? request.title : 'Orbiqo';
-  $('message').textContent = String(request.message ?? '');
-  $('detail').textContent = String(request.detail ?? '');
+  const buttons = Array.isArray(request.buttons) ? request.buttons.map((label) => String(label)) : [];
+  const index = (/** @type {unknown} */ value) =>
+    Number.isInteger(value) &&
+    /** @type {number} */ (value) >= 0 &&
+    /** @type {number} */ (value) < buttons.length
+      ? /** @type {number} */ (value)
+      : 0;
+  dialog = {
+    type: text(request.type) || 'none',
+    title: text(request.title) || 'Orbiqo',
+    message: text(request.message),
+    detail: text(request.detail),
+    buttons,
+    defaultId: index(request.defaultId),
+    cancelId: index(request.cancelId),
+  };
+  document.title = dialog.title;
+  $('message').textContent = dialog.message;
+  $('detail').textContent = dialog.detail;
   const icon = $('icon');
-  icon.className = `icon ${request.type ?? 'none'}`;
+  icon.className = `icon ${dialog.type}`;
   icon.textContent =
-    request.type === 'question' ? '?' : request.type === 'info' || request.type === 'none' ? 'i' : '!';
+    dialog.type === 'question' ? '?' : dialog.type === 'info' || dialog.type === 'none' ? 'i' : '!';
   const box = $('buttons');
   box.replaceChildren();
-  const labels = Array.isArray(request.buttons) ? request.buttons : [];
-  labels.forEach((label, index) => {
+  dialog.buttons.forEach((label, at) => {
     const button = document.createElement('button');
     button.type = 'button';
-    button.textContent = String(label);
-    if (index === request.defaultId) button.classList.add('default');
-    button.addEventListener('click', () => void answer(index));
+    button.textContent = label;
+    if (at === dialog?.defaultId) button.classList.add('default');
+    button.addEventListener('click', () => void answer(at));
     box.append(button);
   });
-  const initial = box.children[request.defaultId] ?? box.firstElementChild;
+  const initial = /** @type {HTMLButtonElement | null} */ (
+    box.children[dialog.defaultId] ?? box.firstElementChild
+  );
   initial?.focus();
 }
 
 globalThis.addEventListener('orbiqo-event', (event) => {
   const message = event.detail;
-  if (message && message.type === 'dialog' && message.dialog && typeof message.dialog === 'object')
-    draw(message.dialog);
+  if (message?.type !== 'dialog') return;
+  const request = message.dialog;
+  if (request && typeof request === 'object') draw(/** @type {Record<string, unknown>} */ (request));
 });
 
 document.addEventListener('keydown', (event) => {

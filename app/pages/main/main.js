@@ -3,6 +3,7 @@
 // is a desktop command through the one request binding, and the shell's events arrive as
 // `orbiqo-event` events on the global object. Texts the shell sends are shown as they come, as text.
 
+/** @type {Readonly<Record<string, Readonly<Record<string, string>>>>} */
 const TEXTS = {
   'pt-BR': {
     language: 'Idioma',
@@ -73,33 +74,74 @@ const TEXTS = {
 };
 
 const LOG_LIMIT = 200;
-const $ = (id) => document.getElementById(id);
+
+/**
+ * An element of this page's own markup, which has every id asked for.
+ * @template {HTMLElement} [T=HTMLElement]
+ * @param {string} id
+ * @returns {T}
+ */
+const $ = (id) => /** @type {T} */ (document.getElementById(id));
+
+/** @type {HTMLButtonElement} */
+const startButton = $('start');
+/** @type {HTMLButtonElement} */
+const stopButton = $('stop');
+/** @type {HTMLSelectElement} */
+const languageSelect = $('language');
+
+/**
+ * The public settings as the page uses them.
+ * @typedef {{ gateway?: unknown, language?: unknown, roots?: unknown, permissionMap?: unknown, enableCommands?: unknown, autoApproveCommands?: unknown, browserControl?: unknown, webmcpExecution?: unknown, autostart?: unknown }} Settings
+ */
 
 let locale = 'pt-BR';
 let status = { running: false, connected: false, configured: false };
+/** @type {Settings | null} */
 let settings = null;
 
+/** @param {string} key */
 function t(key) {
-  return (TEXTS[locale] ?? TEXTS['pt-BR'])[key] ?? TEXTS['pt-BR'][key] ?? key;
+  return (TEXTS[locale] ?? TEXTS['pt-BR'])?.[key] ?? TEXTS['pt-BR']?.[key] ?? key;
 }
 
-/** One desktop command; resolves with its result or rejects with its own message. */
+/**
+ * One desktop command; resolves with its result or rejects with its own message.
+ * @param {string} name
+ * @param {unknown[]} args
+ * @returns {Promise<any>}
+ */
 async function command(name, ...args) {
   const answer = await globalThis.orbiqoRequest(name, args);
-  if (answer?.ok !== true) throw new Error(answer?.error ?? 'Falha');
+  if (answer?.ok !== true) throw new Error(answer?.ok === false ? answer.error : 'Falha');
   return answer.value;
 }
 
+/** @param {unknown} err */
+const messageOf = (err) => (err instanceof Error ? err.message : String(err));
+
+/**
+ * @param {string} id
+ * @param {string} text
+ */
 function show(id, text, error = false) {
   const node = $(id);
   node.textContent = text;
   node.classList.toggle('error', error);
 }
 
+/** The folders of the settings, without empty entries. */
+function roots() {
+  const list = Array.isArray(settings?.roots) ? settings.roots : [];
+  return list.filter((root) => typeof root === 'string' && root !== '');
+}
+
 function applyTexts() {
   document.documentElement.lang = locale;
-  for (const node of document.querySelectorAll('[data-text]')) node.textContent = t(node.dataset.text);
-  $('language').value = locale;
+  for (const node of /** @type {NodeListOf<HTMLElement>} */ (document.querySelectorAll('[data-text]'))) {
+    node.textContent = t(node.dataset.text ?? '');
+  }
+  languageSelect.value = locale;
   drawStatus();
   drawFolders();
 }
@@ -113,22 +155,22 @@ function drawStatus() {
   else if (status.running) text = t('running');
   else if (!status.configured) text = t('notPaired');
   $('status-text').textContent = text;
-  $('start').disabled = status.running;
-  $('stop').disabled = !status.running;
+  startButton.disabled = status.running;
+  stopButton.disabled = !status.running;
 }
 
 function drawFolders() {
   const list = $('folders');
   list.replaceChildren();
-  const roots = (settings?.roots ?? []).filter((root) => typeof root === 'string' && root !== '');
-  if (roots.length === 0) {
+  const folders = roots();
+  if (folders.length === 0) {
     const item = document.createElement('li');
     item.className = 'empty';
     item.textContent = t('noFolders');
     list.append(item);
     return;
   }
-  roots.forEach((root, index) => {
+  folders.forEach((root, index) => {
     const item = document.createElement('li');
     const alias = document.createElement('span');
     alias.className = 'alias';
@@ -138,70 +180,85 @@ function drawFolders() {
   });
 }
 
+/** @param {unknown} text */
 function addLog(text) {
   if (typeof text !== 'string' || text === '') return;
   const log = $('log');
   const item = document.createElement('li');
   item.textContent = text;
   log.append(item);
-  while (log.children.length > LOG_LIMIT) log.firstElementChild.remove();
+  while (log.children.length > LOG_LIMIT) log.firstElementChild?.remove();
   log.scrollTop = log.scrollHeight;
 }
 
+/** @param {unknown} value */
 function setStatus(value) {
-  if (value && typeof value === 'object') {
-    status = {
-      running: value.running === true,
-      connected: value.connected === true,
-      configured: value.configured === true,
-    };
-    drawStatus();
-  }
+  if (!value || typeof value !== 'object') return;
+  const record = /** @type {Record<string, unknown>} */ (value);
+  status = {
+    running: record.running === true,
+    connected: record.connected === true,
+    configured: record.configured === true,
+  };
+  drawStatus();
+}
+
+/**
+ * The language the page shows: the stored one, or the browser's for `auto`, or Portuguese.
+ * @param {unknown} stored
+ */
+function localeOf(stored) {
+  if (typeof stored === 'string' && TEXTS[stored]) return stored;
+  return TEXTS[navigator.language] ? navigator.language : 'pt-BR';
 }
 
 async function refresh() {
   try {
     settings = await command('getSettings');
-    const stored = settings.language;
-    locale = TEXTS[stored] ? stored : TEXTS[navigator.language] ? navigator.language : 'pt-BR';
+    locale = localeOf(settings?.language);
   } catch (err) {
-    show('folders-message', err.message, true);
+    show('folders-message', messageOf(err), true);
   }
   try {
     setStatus(await command('getStatus'));
   } catch (err) {
-    show('status-message', err.message, true);
+    show('status-message', messageOf(err), true);
   }
   applyTexts();
 }
 
+/**
+ * Runs one action; its failure's message goes to the action's status line.
+ * @param {string} messageId
+ * @param {() => Promise<void>} work
+ */
 async function act(messageId, work) {
   show(messageId, '');
   try {
     await work();
   } catch (err) {
-    show(messageId, err.message, true);
+    show(messageId, messageOf(err), true);
   }
 }
 
-$('start').addEventListener('click', () =>
+startButton.addEventListener('click', () =>
   act('status-message', async () => setStatus(await command('startAgent'))),
 );
-$('stop').addEventListener('click', () =>
+stopButton.addEventListener('click', () =>
   act('status-message', async () => setStatus(await command('stopAgent'))),
 );
 $('pair').addEventListener('click', () =>
   act('pairing-message', async () => {
     const answer = await command('beginPairing');
-    $('pairing-code').textContent = String(answer.code ?? '');
-    $('pairing-request').textContent = `${t('pairRequest')}: ${String(answer.requestId ?? '')}`;
+    $('pairing-code').textContent = String(answer?.code ?? '');
+    $('pairing-request').textContent = `${t('pairRequest')}: ${String(answer?.requestId ?? '')}`;
   }),
 );
 $('pair-check').addEventListener('click', () =>
   act('pairing-message', async () => {
     const answer = await command('checkPairing');
-    show('pairing-message', answer.status === 'approved' ? t('pairApproved') : t('pairPending'));
-    if (answer.status === 'approved') await refresh();
+    show('pairing-message', answer?.status === 'approved' ? t('pairApproved') : t('pairPending'));
+    if (answer?.status === 'approved') await refresh();
   }),
 );
 $('add-folder').addEventListener('click', () =>
@@ -209,10 +266,10 @@ $('add-folder').addEventListener('click', () =>
     const folder = await command('pickFolder');
     if (typeof folder !== 'string' || folder === '') return;
     const current = settings ?? (await command('getSettings'));
-    const roots = [...(current.roots ?? []).filter((r) => typeof r === 'string' && r !== ''), folder];
+    settings = current;
     await command('saveSettings', {
       gateway: current.gateway,
-      roots,
+      roots: [...roots(), folder],
       permissionMap: current.permissionMap ?? {},
       enableCommands: current.enableCommands,
       autoApproveCommands: current.autoApproveCommands,
@@ -226,20 +283,19 @@ $('add-folder').addEventListener('click', () =>
     show('folders-message', t('folderAdded'));
   }),
 );
-$('language').addEventListener('change', () =>
+languageSelect.addEventListener('change', () =>
   act('status-message', async () => {
-    const chosen = $('language').value;
-    locale = await command('setLanguage', chosen);
-    if (settings) settings.language = locale;
+    const stored = await command('setLanguage', languageSelect.value);
+    locale = localeOf(stored);
+    if (settings) settings.language = stored;
     applyTexts();
   }),
 );
 
 globalThis.addEventListener('orbiqo-event', (event) => {
   const message = event.detail;
-  if (!message || typeof message !== 'object') return;
-  if (message.type === 'status') setStatus(message.value);
-  else if (message.type === 'log') addLog(message.value);
+  if (message?.type === 'status') setStatus(message.value);
+  else if (message?.type === 'log') addLog(message.value);
 });
 
 command('getVersion')
