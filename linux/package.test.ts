@@ -179,6 +179,12 @@ describe.skipIf(!ready)('provisioning a Linux server over SSH', () => {
     ]) {
       expect(unit).toContain(`${line}\n`);
     }
+    // The runtime bootstrap links the system's own Node.js 20+ and leaves it as it is.
+    const runtime = `${agentDir()}/runtime/bin/node`;
+    expect(fs.lstatSync(runtime).isSymbolicLink()).toBe(true);
+    expect(fs.realpathSync(runtime)).toBe(
+      fs.realpathSync(execFileSync('sh', ['-c', 'command -v node'], { encoding: 'utf8' }).trim()),
+    );
     // The staging folder is gone once the clean-up step has run.
     expect(fs.readdirSync('/tmp').filter((name) => name.startsWith('orbiqo-provision-'))).toEqual([]);
     expect(await provisioning.detect({ alias: alias() })).toEqual({ alias: alias(), mode: 'existing' });
