@@ -276,3 +276,26 @@ describe.skipIf(!browser || !xvfb)('the desktop application', () => {
     }
   }, 90_000);
 });
+
+describe('the desktop application’s start', () => {
+  it('ends with status 1 and one clear line when its browser cannot start, releasing its lock', async () => {
+    const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'orbiqo-desktop-fail-')));
+    cleanups.push(() => fs.rmSync(root, { recursive: true, force: true }));
+    const broken = path.join(root, 'broken-browser');
+    fs.writeFileSync(broken, '#!/bin/sh\necho "cannot open display" >&2\nexit 1\n', { mode: 0o755 });
+    const errors: string[] = [];
+    const code = await runDesktop([], {
+      env: { ...process.env, ORBIQO_BROWSER: broken, XDG_CONFIG_HOME: path.join(root, 'config') },
+      userDataDir: path.join(root, 'userdata'),
+      err: (text) => void errors.push(text),
+      out: () => {},
+      signals: [],
+    });
+    expect(code).toBe(1);
+    const last = errors.at(-1) ?? '';
+    expect(last.startsWith('Orbiqo could not start: ')).toBe(true);
+    expect(last.endsWith('\n')).toBe(true);
+    expect(last.trim().split('\n')).toHaveLength(1);
+    expect(fs.existsSync(path.join(root, 'userdata', 'desktop.sock'))).toBe(false);
+  }, 30_000);
+});

@@ -52,7 +52,7 @@ export const PAGE_CSP = [
 export const WINDOW_HOST_MESSAGES = {
   closed: 'The window browser is closed',
   gaveUp: (limit: number) =>
-    `The window browser stopped ${limit} times in a row; Orbiqo cannot reopen its windows.`,
+    `The window browser kept stopping (reopened ${limit} times within a minute); Orbiqo cannot show its windows.`,
   reopening: (attempt: number, limit: number) =>
     `The window browser stopped; reopening the Orbiqo windows (attempt ${attempt} of ${limit}).`,
   refused: 'Request refused',
@@ -153,6 +153,8 @@ export interface WindowHostOptions {
   /** The browser went away and could not be brought back; the application should end. */
   onFatal?: (message: string) => void;
   now?: () => number;
+  /** Default `RELAUNCH_LIMIT`. */
+  relaunchLimit?: number;
 }
 
 export interface WindowHost {
@@ -190,6 +192,7 @@ interface WindowState {
 /** Creates the window browser; nothing runs until `start` or the first window. */
 export function createWindowHost(options: WindowHostOptions): WindowHost {
   const now = options.now ?? Date.now;
+  const relaunchLimit = options.relaunchLimit ?? RELAUNCH_LIMIT;
   const log = (line: string) => {
     try {
       options.log?.(line);
@@ -226,7 +229,9 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
     }
     const name = url.pathname === '/' ? 'index.html' : url.pathname.slice(1);
     let file: string | null = null;
-    if (name === 'app-icon.png' && iconFile) file = iconFile;
+    // The window icon, also where a page without an icon link makes the browser look for one.
+    const icon = name === 'app-icon.png' || name === 'favicon.ico';
+    if (icon && iconFile) file = iconFile;
     else if (PAGE_FILE.test(name)) file = path.join(options.pagesDir, pageName, name);
     let body: Buffer | null = null;
     if (file) {
@@ -240,7 +245,9 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
     return route.fulfill({
       status: 200,
       headers: {
-        'content-type': CONTENT_TYPES[name.slice(name.lastIndexOf('.') + 1)] ?? 'application/octet-stream',
+        'content-type': icon
+          ? 'image/png'
+          : (CONTENT_TYPES[name.slice(name.lastIndexOf('.') + 1)] ?? 'application/octet-stream'),
         'content-security-policy': PAGE_CSP,
         'cache-control': 'no-store',
         'x-content-type-options': 'nosniff',
@@ -306,19 +313,23 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
   /** The browser process ended while windows were wanted: reopen them, a bounded number of times. */
   async function browserWentAway(): Promise<void> {
     const wanted = [...windows].filter((w) => w.wanted && !w.gone);
-    for (const w of wanted) w.page = null;
+    for (const w of wanted) {
+      w.page = null;
+      // Messages from now on wait for the reopened page.
+      w.loadedOnce = false;
+    }
     if (hostClosed || wanted.length === 0 || running || launching) return;
     const t = now();
     relaunches = relaunches.filter((at) => t - at < RELAUNCH_PERIOD_MS);
-    if (relaunches.length >= RELAUNCH_LIMIT) {
-      const message = WINDOW_HOST_MESSAGES.gaveUp(RELAUNCH_LIMIT);
+    if (relaunches.length >= relaunchLimit) {
+      const message = WINDOW_HOST_MESSAGES.gaveUp(relaunchLimit);
       log(message);
       for (const w of wanted) markGone(w);
       options.onFatal?.(message);
       return;
     }
     relaunches.push(t);
-    log(WINDOW_HOST_MESSAGES.reopening(relaunches.length, RELAUNCH_LIMIT));
+    log(WINDOW_HOST_MESSAGES.reopening(relaunches.length, relaunchLimit));
     for (const w of wanted) schedule(w);
   }
 
@@ -399,7 +410,12 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
   async function openNow(w: WindowState): Promise<void> {
     if (!w.wanted || w.gone || hostClosed) return;
     if (w.page && !w.page.isClosed()) return;
-    const context = await contextNow(w.spec);
+    let context: BrowserContext;
+    try {
+      context = await contextNow(w.spec);
+    } catch (error) {
+      throw Object.assign(new Error(messageOf(error)), { launchFailed: true });
+    }
     if (!w.wanted || w.gone) return;
     const page = await newWindowPage(context, w.spec);
     byPage.set(page, w);
@@ -438,12 +454,13 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
     const run = opening.then(() => openNow(w));
     opening = run.catch((error) => {
       if (!w.wanted || w.gone || hostClosed) return;
-      log(`Orbiqo window: ${messageOf(error)}`);
-      if (!running && !launching) {
+      if ((error as { launchFailed?: boolean }).launchFailed) {
         // The browser could not start: nothing can show this window.
+        log(`Orbiqo window: ${messageOf(error)}`);
         markGone(w);
         options.onFatal?.(messageOf(error));
-      }
+      } else if (running) log(`Orbiqo window: ${messageOf(error)}`);
+      // Otherwise the browser went away while the window opened; its reopening covers the window.
     });
   }
 
@@ -544,7 +561,12 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
 
   return {
     async start() {
-      await contextNow(null);
+      try {
+        await contextNow(null);
+      } catch (error) {
+        // One line: the driver's own call log stays out of the owner's message.
+        throw new Error(messageOf(error));
+      }
     },
     openWindow,
     currentContext: () => running,

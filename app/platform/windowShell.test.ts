@@ -16,7 +16,7 @@ import { findXvfb, startXvfb, type XDisplay } from '../../test/xvfb.js';
 import { mainWindowOptions } from '../supervisor/shell.js';
 import { findAppBrowser } from './browserFinder.js';
 import { createWindowHost, PAGE_CSP, WINDOW_HOST_MESSAGES, type WindowHost } from './windowHost.js';
-import { createWindowShell, type WindowShell } from './windowShell.js';
+import { createWindowShell, FOLDER_OUTSIDE_HOME, type WindowShell } from './windowShell.js';
 
 const browser = required(findAppBrowser(), 'Chromium', 'the window-shell layer');
 const xvfb = required(findXvfb(), 'Xvfb', 'the window-shell layer');
@@ -59,7 +59,9 @@ interface Harness {
   home: string;
 }
 
-async function harness(): Promise<Harness> {
+async function harness(
+  extra: { relaunchLimit?: number; onFatal?: (message: string) => void } = {},
+): Promise<Harness> {
   const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orbiqo-windows-'));
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'orbiqo-home-'));
   const logs: string[] = [];
@@ -70,6 +72,7 @@ async function harness(): Promise<Harness> {
     iconFile: path.join(BUILD_DIR, 'icon.png'),
     env: { ...process.env, DISPLAY: display.display },
     log: (line) => logs.push(line),
+    ...extra,
   });
   const shell = createWindowShell({ host, home });
   cleanups.push(async () => {
@@ -333,6 +336,59 @@ describe.skipIf(!browser || !xvfb)('the window-shell layer', () => {
     await h.shell.mainPageWindow()!.loaded();
     const again = h.shell.mainPageWindow()!.currentPage()!;
     await until(async () => (await again.textContent('#version')) === 'v0.1.0', 15_000);
+  }, 60_000);
+
+  it('refuses to list or choose a folder outside the home folder', async () => {
+    const h = await harness();
+    await openMain(h);
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'orbiqo-outside-'));
+    cleanups.push(() => fs.rmSync(outside, { recursive: true, force: true }));
+    fs.symlinkSync(outside, path.join(h.home, 'link-out'));
+    const chosen = h.shell.folderPicker.chooseFolder(null, {
+      title: 'Escolher pasta autorizada',
+      foldersOnly: true,
+    });
+    let picker: Page | undefined;
+    await until(() => {
+      picker = h.host
+        .currentContext()!
+        .pages()
+        .find((p) => p.url().startsWith('https://folderpicker.orbiqo.invalid/'));
+      return picker !== undefined;
+    }, 10_000);
+    await picker!.waitForSelector('#folders');
+    const answers = await picker!.evaluate(
+      async ({ outside, link }) => [
+        await globalThis.orbiqoRequest('list', [outside]),
+        await globalThis.orbiqoRequest('choose', [link]),
+        await globalThis.orbiqoRequest('list', ['relative/path']),
+      ],
+      { outside, link: path.join(h.home, 'link-out') },
+    );
+    expect(answers).toEqual(Array(3).fill({ ok: false, error: FOLDER_OUTSIDE_HOME }));
+    await picker!.keyboard.press('Escape');
+    expect(await chosen).toBeNull();
+  }, 60_000);
+
+  it('gives up reopening the windows of a browser that keeps stopping, and says why', async () => {
+    const fatal: string[] = [];
+    const h = await harness({ relaunchLimit: 1, onFatal: (message) => fatal.push(message) });
+    const { window } = await openMain(h);
+    let closed = 0;
+    window.onClosed(() => closed++);
+    for (let kill = 0; kill < 2; kill++) {
+      await h.shell.mainPageWindow()!.loaded();
+      const cdp = await h.host.currentContext()!.browser()!.newBrowserCDPSession();
+      const info = (await cdp.send('SystemInfo.getProcessInfo')) as {
+        processInfo: Array<{ type: string; id: number }>;
+      };
+      process.kill(info.processInfo.find((p) => p.type === 'browser')!.id, 'SIGKILL');
+      if (kill === 0) await until(() => h.logs.length === 1, 10_000);
+    }
+    await until(() => fatal.length === 1, 10_000);
+    expect(h.logs).toEqual([WINDOW_HOST_MESSAGES.reopening(1, 1), WINDOW_HOST_MESSAGES.gaveUp(1)]);
+    expect(fatal).toEqual([WINDOW_HOST_MESSAGES.gaveUp(1)]);
+    expect(closed).toBe(1);
   }, 60_000);
 
   it('reopens the windows of a browser that was killed, and says so', async () => {
