@@ -1,21 +1,21 @@
-import { type ChildProcess, spawn as nodeSpawn } from 'node:child_process';
+/**
+ * The background task table: its limits, the checks of each task operation, the order in which
+ * waiting tasks start, and the expiry of finished ones. Tasks live in memory only; each task's
+ * process is run by the task lifecycle.
+ */
+import { spawn as nodeSpawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { StringDecoder } from 'node:string_decoder';
 import type { ExecutionContext, OperationArgs } from '../../core/context.js';
-import { type LineSink, logExecutionEvent, stdoutSink } from '../../core/log.js';
+import { type LineSink, stdoutSink } from '../../core/log.js';
 import { currentPlatform, type Platform } from '../../core/platform.js';
-import { isoTime, realTimers, type Timers } from '../../core/timers.js';
+import { realTimers, type Timers } from '../../core/timers.js';
 import type { TaskOp, TaskService } from '../dispatch.js';
 import { type CommandRunner, createCommandRunner } from './commands.js';
-import {
-  type CleanupReason,
-  createProcessManager,
-  EXIT_DRAIN_MS,
-  errorCode,
-  hasExited,
-  type ProcessManager,
-  type SpawnFn,
-} from './managed.js';
+import { createProcessManager, errorCode, type ProcessManager, type SpawnFn } from './managed.js';
+import { createTaskLifecycle } from './taskLifecycle.js';
+import { isFinal, newTask, snapshot, stdinOpen, type Task, type TaskSnapshot } from './taskRecord.js';
+
+export { RETAINED_OUTPUT_CHARS, type TaskSnapshot, type TaskState } from './taskRecord.js';
 
 /** Tasks whose processes run at once. */
 export const MAX_RUNNING_TASKS = 8;
@@ -28,8 +28,6 @@ export const FINISHED_TASK_TTL_MS = 3_600_000;
 export const MIN_TASK_TIMEOUT_MS = 1_000;
 export const MAX_TASK_TIMEOUT_MS = 1_800_000;
 export const DEFAULT_TASK_TIMEOUT_MS = MAX_TASK_TIMEOUT_MS;
-/** Output retained per task: the last this many characters. */
-export const RETAINED_OUTPUT_CHARS = 262_144;
 /** Characters in one `task_output` page at most. */
 export const OUTPUT_PAGE_CHARS = 40_000;
 /** Bytes (UTF-8) in one `task_input` write at most. */
@@ -55,61 +53,6 @@ export const INPUT_OR_EOF = 'Provide input or set eof';
 export const STDIN_UNAVAILABLE = 'Process stdin is not available';
 
 const TASK_ID = /^[0-9a-f-]{36}$/;
-
-export type TaskState =
-  'authorizing' | 'waiting' | 'running' | 'completed' | 'failed' | 'cancelled' | 'timed_out';
-
-/** The public record of a task. */
-export interface TaskSnapshot {
-  taskId: string;
-  executionId: string;
-  folder: string | null;
-  state: TaskState;
-  createdAt: string;
-  startedAt: string | null;
-  finishedAt: string | null;
-  duration: number | null;
-  exitCode: number | null;
-  timedOut: boolean;
-  cancelled: boolean;
-  cleanupReason: CleanupReason | null;
-  mainPid: number | null;
-  childPids: number[];
-  error: string | null;
-  timeoutMs: number;
-  stdinOpen: boolean;
-  outputOffset: number;
-  outputEnd: number;
-}
-
-interface Task {
-  taskId: string;
-  folder: string | null;
-  state: TaskState;
-  createdAt: number;
-  startedAt: number | null;
-  finishedAt: number | null;
-  exitCode: number | null;
-  timedOut: boolean;
-  cancelled: boolean;
-  cleanupReason: CleanupReason | null;
-  mainPid: number | null;
-  childPids: number[];
-  error: string | null;
-  timeoutMs: number;
-  command: string | null;
-  deviceId: string | null;
-  cwd: string | null;
-  child: ChildProcess | null;
-  stdinClosed: boolean;
-  processError: string | null;
-  stopping: Promise<void> | null;
-  timer: unknown;
-  waiters: Array<() => void>;
-  /** Retained output; its first character sits at `outputOffset`. */
-  output: string;
-  outputOffset: number;
-}
 
 export interface TaskManagerOptions {
   platform?: Platform;
@@ -140,9 +83,6 @@ function fail(message: string): never {
   throw new Error(message);
 }
 
-const isFinal = (state: TaskState) =>
-  state === 'completed' || state === 'failed' || state === 'cancelled' || state === 'timed_out';
-
 /** Builds the background task table and its operations. Tasks live in memory only. */
 export function createTaskManager(options: TaskManagerOptions = {}): TaskManager {
   const platform = options.platform ?? currentPlatform;
@@ -159,110 +99,19 @@ export function createTaskManager(options: TaskManagerOptions = {}): TaskManager
   const table = new Map<string, Task>();
   let shuttingDown = false;
 
-  const stdinOpen = (t: Task) =>
-    t.state === 'running' &&
-    !t.stdinClosed &&
-    t.child?.stdin != null &&
-    !t.child.stdin.destroyed &&
-    !t.child.stdin.writableEnded;
-
-  function snapshot(t: Task): TaskSnapshot {
-    return {
-      taskId: t.taskId,
-      executionId: t.taskId,
-      folder: t.folder,
-      state: t.state,
-      createdAt: isoTime(t.createdAt),
-      startedAt: t.startedAt === null ? null : isoTime(t.startedAt),
-      finishedAt: t.finishedAt === null ? null : isoTime(t.finishedAt),
-      duration: t.startedAt !== null && t.finishedAt !== null ? t.finishedAt - t.startedAt : null,
-      exitCode: t.exitCode,
-      timedOut: t.timedOut,
-      cancelled: t.cancelled,
-      cleanupReason: t.cleanupReason,
-      mainPid: t.mainPid,
-      childPids: [...t.childPids],
-      error: t.error,
-      timeoutMs: t.timeoutMs,
-      stdinOpen: stdinOpen(t),
-      outputOffset: t.outputOffset,
-      outputEnd: t.outputOffset + t.output.length,
-    };
-  }
-
-  function logLine(t: Task, event: 'process_execution_started' | 'process_execution_finished') {
-    logExecutionEvent(sink, event, 'agent.process', {
-      executionId: t.taskId,
-      deviceId: t.deviceId,
-      mainPid: t.mainPid,
-      childPids: [...t.childPids],
-      command: t.command,
-      startedAt: t.startedAt === null ? null : isoTime(t.startedAt),
-      finishedAt: t.finishedAt === null ? null : isoTime(t.finishedAt),
-      duration: t.startedAt !== null && t.finishedAt !== null ? t.finishedAt - t.startedAt : null,
-      exitCode: t.exitCode,
-      timedOut: t.timedOut,
-      cancelled: t.cancelled,
-      cleanupReason: t.cleanupReason,
-    });
-  }
-
-  function appendOutput(t: Task, stream: 'stdout' | 'stderr', text: string) {
-    if (text === '') return;
-    t.output += `[${stream}] ${text}`;
-    const excess = t.output.length - RETAINED_OUTPUT_CHARS;
-    if (excess > 0) {
-      t.output = t.output.slice(excess);
-      t.outputOffset += excess;
-    }
-  }
-
-  /** Finishes a task once; a finished task never changes again. */
-  function finish(
-    t: Task,
-    state: TaskState,
-    fields: { exitCode?: number | null; error?: string | null; cleanupReason: CleanupReason },
-  ) {
-    if (isFinal(t.state)) return;
-    t.state = state;
-    t.exitCode = fields.exitCode ?? null;
-    t.error = fields.error ?? null;
-    t.cleanupReason = fields.cleanupReason;
-    t.finishedAt = now();
-    t.child = null;
-    t.stopping = null;
-    if (t.timer !== null) timers.clearTimeout(t.timer);
-    t.timer = null;
-    logLine(t, 'process_execution_finished');
-    for (const waiter of t.waiters.splice(0)) waiter();
-    if (!shuttingDown) schedule();
-  }
-
-  /** Waits for the task to finish, at most `limitMs`. */
-  function finished(t: Task, limitMs: number): Promise<void> {
-    if (isFinal(t.state)) return Promise.resolve();
-    return new Promise((resolve) => {
-      const done = () => {
-        timers.clearTimeout(timer);
-        const i = t.waiters.indexOf(done);
-        if (i >= 0) t.waiters.splice(i, 1);
-        resolve();
-      };
-      const timer = timers.setTimeout(done, limitMs);
-      t.waiters.push(done);
-    });
-  }
-
-  /** Starts the owned-tree termination once; a second stop shares the first. */
-  function stopTree(t: Task, reason: CleanupReason): Promise<void> {
-    t.cleanupReason = reason;
-    const child = t.child;
-    if (!child || hasExited(child)) return t.stopping ?? Promise.resolve();
-    t.stopping ??= processes.terminateOwnedProcessTree(child, { reason }).then((report) => {
-      t.childPids = report.childPids;
-    });
-    return t.stopping;
-  }
+  const lifecycle = createTaskLifecycle({
+    platform,
+    commands,
+    processes,
+    spawn,
+    sink,
+    now,
+    timers,
+    onFinished: () => {
+      if (!shuttingDown) schedule();
+    },
+  });
+  const { finish, finished, stopTree } = lifecycle;
 
   let scheduling = false;
   function schedule() {
@@ -271,123 +120,11 @@ export function createTaskManager(options: TaskManagerOptions = {}): TaskManager
     try {
       for (const t of table.values()) {
         if ([...table.values()].filter((x) => x.state === 'running').length >= MAX_RUNNING_TASKS) break;
-        if (t.state === 'waiting') startProcess(t);
+        if (t.state === 'waiting') lifecycle.startProcess(t);
       }
     } finally {
       scheduling = false;
     }
-  }
-
-  function startProcess(t: Task) {
-    t.state = 'running';
-    t.startedAt = now();
-    const command = t.command as string;
-    const startFailed = (err: unknown) =>
-      finish(t, 'failed', { error: `Process start failed: ${errorCode(err)}`, cleanupReason: 'spawn_error' });
-    let child: ChildProcess;
-    try {
-      const launch = platform.isWindows
-        ? { executable: 'powershell.exe', args: ['-NoProfile', '-NonInteractive', '-Command', command] }
-        : commands.shellLaunch(command, t.cwd as string, t.folder);
-      child = spawn(launch.executable, launch.args, {
-        cwd: t.cwd as string,
-        env: processes.commandEnvironment(),
-        stdio: ['pipe', 'pipe', 'pipe'],
-        detached: !platform.isWindows,
-        windowsHide: true,
-      });
-    } catch (err) {
-      startFailed(err);
-      return;
-    }
-    // A broken input pipe (the process closed it or exited) must never bring the agent down.
-    child.stdin?.on('error', () => {
-      t.stdinClosed = true;
-    });
-    if (child.pid === undefined) {
-      // The process reported its error before it got an id (a missing program or folder).
-      child.once('error', (err) => {
-        t.processError = `Process failed: ${errorCode(err)}`;
-        finish(t, 'failed', { error: t.processError, cleanupReason: 'spawn_error' });
-      });
-      return;
-    }
-    t.child = child;
-    t.mainPid = child.pid;
-    logLine(t, 'process_execution_started');
-
-    const decoders = { stdout: new StringDecoder('utf8'), stderr: new StringDecoder('utf8') };
-    const onStdout = (chunk: Buffer) => appendOutput(t, 'stdout', decoders.stdout.write(chunk));
-    const onStderr = (chunk: Buffer) => appendOutput(t, 'stderr', decoders.stderr.write(chunk));
-    child.stdout?.on('data', onStdout);
-    child.stderr?.on('data', onStderr);
-
-    child.on('error', (err) => {
-      if (isFinal(t.state)) return;
-      t.processError ??= `Process failed: ${errorCode(err)}`;
-      void stopTree(t, 'process_error');
-    });
-    child.once('exit', (code) => void onExit(code));
-
-    t.timer = timers.setTimeout(() => {
-      t.timer = null;
-      t.timedOut = true;
-      void stopTree(t, 'timeout');
-    }, t.timeoutMs);
-
-    async function onExit(code: number | null) {
-      if (t.timer !== null) timers.clearTimeout(t.timer);
-      t.timer = null;
-      const finishedAt = now();
-      const drained = drain(child);
-      let cleanup: Promise<void> | null = null;
-      if (!t.stopping && typeof code === 'number' && code !== 0 && !t.cancelled && !t.timedOut) {
-        t.cleanupReason = 'process_error';
-        cleanup = processes
-          .terminateDescendantsAfterExit({ mainPid: t.mainPid, startedAt: t.startedAt as number, finishedAt })
-          .then((report) => {
-            t.childPids = report.childPids;
-          });
-      }
-      await drained;
-      child.stdout?.off('data', onStdout).destroy();
-      child.stderr?.off('data', onStderr).destroy();
-      child.stdin?.destroy();
-      appendOutput(t, 'stdout', decoders.stdout.end());
-      appendOutput(t, 'stderr', decoders.stderr.end());
-      await Promise.allSettled([t.stopping, cleanup]);
-      const state: TaskState = t.cancelled
-        ? 'cancelled'
-        : t.timedOut
-          ? 'timed_out'
-          : t.processError !== null
-            ? 'failed'
-            : 'completed';
-      finish(t, state, {
-        exitCode: code,
-        error: t.processError,
-        cleanupReason: t.cleanupReason ?? (t.processError !== null ? 'process_error' : 'normal_exit'),
-      });
-    }
-  }
-
-  /** Output already written when the process exits is still read, for a bounded time. */
-  function drain(child: ChildProcess): Promise<void> {
-    const open = [child.stdout, child.stderr].filter((s) => s != null && !s.closed && !s.destroyed);
-    if (open.length === 0) return Promise.resolve();
-    return new Promise((resolve) => {
-      let left = open.length;
-      const timer = timers.setTimeout(resolve, EXIT_DRAIN_MS);
-      for (const s of open) {
-        s!.once('close', () => {
-          left -= 1;
-          if (left === 0) {
-            timers.clearTimeout(timer);
-            resolve();
-          }
-        });
-      }
-    });
   }
 
   function prune(makingRoom: boolean) {
@@ -429,33 +166,14 @@ export function createTaskManager(options: TaskManagerOptions = {}): TaskManager
       fail(INVALID_TIMEOUT);
     }
     const taskId = newId();
-    const t: Task = {
+    const t = newTask({
       taskId,
       folder: typeof args.folder === 'string' ? args.folder : null,
-      state: 'authorizing',
       createdAt: now(),
-      startedAt: null,
-      finishedAt: null,
-      exitCode: null,
-      timedOut: false,
-      cancelled: false,
-      cleanupReason: null,
-      mainPid: null,
-      childPids: [],
-      error: null,
       timeoutMs,
       command: typeof args.command === 'string' ? args.command : null,
       deviceId: ctx.deviceId ?? (typeof args.deviceId === 'string' ? args.deviceId : null),
-      cwd: null,
-      child: null,
-      stdinClosed: false,
-      processError: null,
-      stopping: null,
-      timer: null,
-      waiters: [],
-      output: '',
-      outputOffset: 0,
-    };
+    });
     table.set(taskId, t);
     const folders = commands.folders();
     // Without a cancellation signal: only the owner's decision or its time limit ends an approval wait.
