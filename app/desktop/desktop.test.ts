@@ -161,7 +161,7 @@ describe.skipIf(!browser || !xvfb)('the desktop application', () => {
     fs.writeFileSync(caFile, loopbackCertificate().cert);
     fs.writeFileSync(
       path.join(userDataDir, 'agent.env'),
-      `GATEWAY_URL=${gatewayUrl}\nLANGUAGE=pt-BR\nALLOWED_ROOTS_JSON=${JSON.stringify([project])}\n`,
+      `GATEWAY_URL=${gatewayUrl}\nLANGUAGE=pt-BR\nENABLE_BROWSER_CONTROL=true\nALLOWED_ROOTS_JSON=${JSON.stringify([project])}\n`,
       { mode: 0o600 },
     );
     await createCredentialStore({
@@ -211,6 +211,11 @@ describe.skipIf(!browser || !xvfb)('the desktop application', () => {
     await presence(run.gateway, device.deviceId);
     await until(async () => (await main.textContent('#status-text')) === 'Conectado ao gateway', 15_000);
     await shot(main, 'main-connected');
+
+    // With browser control on, the managed browser runs beside the agent and shows on request (its
+    // bridge is the Windows agent's, so here it stays unattached).
+    await until(() => d.managedBrowser()?.running === true, 20_000);
+    expect(await d.windows.runCommand('showManagedBrowser', [])).toMatchObject({ shown: true, tabCount: 1 });
 
     // A second launch of the application goes to this one and ends.
     const second = spawn(process.execPath, [path.join(REPO_ROOT, 'bin', 'orbiqo-desktop.js')], {

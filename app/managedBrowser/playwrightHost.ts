@@ -234,7 +234,11 @@ export async function createPlaywrightHost(options: PlaywrightHostOptions): Prom
   };
 
   const launch = async (): Promise<BrowserContext> => {
-    const context = await chromium.launchPersistentContext(partitionDir, launchOptions);
+    // The environment the host was given is the browser's too (its display among it).
+    const context = await chromium.launchPersistentContext(partitionDir, {
+      ...launchOptions,
+      ...(options.env ? { env: options.env as Record<string, string> } : {}),
+    });
     await context.route('**/*', refuseForeign);
     startupPages = context.pages();
     context.on('close', () => {
