@@ -13,6 +13,7 @@ import { REPO_ROOT } from '../../test/agentProcess.js';
 import { required } from '../../test/requirements.js';
 import { until } from '../../test/standins/index.js';
 import { findXvfb, startXvfb, type XDisplay } from '../../test/xvfb.js';
+import { defaultPromptPage, promptWindowOptions } from '../capturePrompt/capturePrompt.js';
 import { mainWindowOptions } from '../supervisor/shell.js';
 import { findAppBrowser } from './browserFinder.js';
 import { createWindowHost, PAGE_CSP, WINDOW_HOST_MESSAGES, type WindowHost } from './windowHost.js';
@@ -271,15 +272,26 @@ describe.skipIf(!browser || !xvfb)('the window-shell layer', () => {
       cancelId: 0,
       noLink: true,
     };
+    const shown = new Set<Page>();
+    /** The next dialog window, once its buttons are drawn. */
     const dialogPage = async () => {
       let found: Page | undefined;
       await until(async () => {
         found = h.host
           .currentContext()!
           .pages()
-          .find((p) => p.url().startsWith('https://dialog.orbiqo.invalid/'));
-        return found !== undefined && (await found.locator('#buttons button').count()) === 2;
+          .find(
+            (p) => !shown.has(p) && !p.isClosed() && p.url().startsWith('https://dialog.orbiqo.invalid/'),
+          );
+        return (
+          found !== undefined &&
+          (await found
+            .locator('#buttons button')
+            .count()
+            .catch(() => 0)) === 2
+        );
       }, 10_000);
+      shown.add(found!);
       return found!;
     };
 
@@ -296,6 +308,66 @@ describe.skipIf(!browser || !xvfb)('the window-shell layer', () => {
     const second = await dialogPage();
     await second.keyboard.press('Escape');
     expect(await escaped).toBe(0);
+
+    // Closing the dialog's window is the escape answer too.
+    const closed = h.shell.dialogs.showMessageBox(null, { ...request, defaultId: 1, cancelId: 0 });
+    const third = await dialogPage();
+    await third.close();
+    expect(await closed).toBe(0);
+  }, 60_000);
+
+  it('opens the capture prompt window on its page, with its bridge and its messages only', async () => {
+    const h = await harness();
+    await openMain(h);
+    const seen: string[] = [];
+    const commands: Array<[string, unknown]> = [];
+    const options = promptWindowOptions(path.join(BUILD_DIR, 'icon.png'), defaultPromptPage());
+    const prompt = h.shell.createPromptWindow(options, {
+      onLoaded: () => {
+        seen.push('loaded');
+        prompt.send({
+          type: 'metadata',
+          meta: {
+            label: 'Token <b>do</b> repositório',
+            kind: 'bearer',
+            allowedHosts: ['api.example.com'],
+            allowedUses: ['http'],
+          },
+        });
+      },
+      onReady: () => seen.push('ready'),
+      onClosed: () => seen.push('closed'),
+      onCommand: (command, argument) => {
+        commands.push([command, argument]);
+        return { received: true };
+      },
+    });
+    let page: Page | undefined;
+    await until(async () => {
+      page = h.host
+        .currentContext()!
+        .pages()
+        .find((p) => p.url().startsWith('https://captureprompt.orbiqo.invalid/'));
+      return page !== undefined && (await page.textContent('#label')) === 'Token <b>do</b> repositório';
+    }, 10_000);
+    expect(seen).toEqual(['loaded', 'ready']);
+    expect(await page!.title()).toBe(options.title);
+    expect(await page!.evaluate(() => [innerWidth, innerHeight])).toEqual([options.width, options.height]);
+    await page!.fill('#secret', 'segredo digitado');
+    await page!.click('#confirm');
+    await until(() => commands.length === 1);
+    expect(commands).toEqual([['submit', 'segredo digitado']]);
+    prompt.send({ type: 'error', message: 'Esta captura expirou. Peça um novo credential_request.' });
+    await until(
+      async () =>
+        (await page!.textContent('#error')) === 'Esta captura expirou. Peça um novo credential_request.',
+    );
+    await shot(page!, 'capture-prompt-error');
+    // The owner's close box: the window is gone and its owner is told.
+    await page!.close();
+    await until(() => seen.length === 3);
+    expect(seen.at(-1)).toBe('closed');
+    expect(prompt.isDestroyed()).toBe(true);
   }, 60_000);
 
   it('lists the folders under the home folder in its own picker and hands over the one chosen', async () => {
