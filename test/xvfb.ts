@@ -33,23 +33,27 @@ const free = (n: number) => !fs.existsSync(`/tmp/.X${n}-lock`) && !fs.existsSync
 /** Starts Xvfb on the first free display from a number picked by this process id. */
 export async function startXvfb(program: string, size = '1280x900x24'): Promise<XDisplay> {
   let n = 100 + (process.pid % 400);
-  while (!free(n)) n++;
-  const child: ChildProcess = spawn(program, [`:${n}`, '-screen', '0', size, '-nolisten', 'tcp'], {
-    stdio: 'ignore',
-  });
-  let exited = false;
-  child.on('exit', () => {
-    exited = true;
-  });
-  await until(() => exited || fs.existsSync(`/tmp/.X11-unix/X${n}`), 10_000);
-  if (exited) throw new Error(`Xvfb did not start on :${n}`);
-  return {
-    display: `:${n}`,
-    async stop() {
-      if (exited) return;
-      const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-      child.kill('SIGTERM');
-      await gone;
-    },
-  };
+  // Another test process may take the same number at the same moment: the loser tries the next.
+  for (let attempt = 0; attempt < 10; attempt++, n++) {
+    while (!free(n)) n++;
+    const child: ChildProcess = spawn(program, [`:${n}`, '-screen', '0', size, '-nolisten', 'tcp'], {
+      stdio: 'ignore',
+    });
+    let exited = false;
+    child.on('exit', () => {
+      exited = true;
+    });
+    await until(() => exited || fs.existsSync(`/tmp/.X11-unix/X${n}`), 10_000);
+    if (exited) continue;
+    return {
+      display: `:${n}`,
+      async stop() {
+        if (exited) return;
+        const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+        child.kill('SIGTERM');
+        await gone;
+      },
+    };
+  }
+  throw new Error('Xvfb did not start on any free display');
 }
