@@ -10,7 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Platform } from '../../core/platform.js';
 import { delay, realTimers, type Timers } from '../../core/timers.js';
-import type { LinuxProvisioning, ServerDetection } from '../commands/commands.js';
+import type { LinuxProvisioning, ServerDetection } from '../commands/serverCommands.js';
 import type { AdminPolicy, HostAccess } from '../../core/adminPolicy.js';
 import {
   encodeForServer,
