@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type AdminPolicy, emptyAdminPolicy } from '../app/remote/adminPolicy.js';
+import { type AdminPolicy, emptyAdminPolicy } from '../core/adminPolicy.js';
 import { REPO_ROOT } from '../test/agentProcess.js';
 import { readToolCalls } from '../test/standins/recordingTool.js';
 import { createCallRunner, MAX_LOG_LINES, planAdminCall, REFUSALS, startAdminBroker } from './adminBroker.js';

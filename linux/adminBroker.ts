@@ -15,7 +15,7 @@ import {
   type AdminPolicy,
   isAdminCapability,
   serviceUnitName,
-} from '../app/remote/adminPolicy.js';
+} from '../core/adminPolicy.js';
 import { isRecord } from '../core/guards.js';
 import {
   AGENT_UNIT_NAME,

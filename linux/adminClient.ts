@@ -6,7 +6,7 @@
  *   orbiqo-admin <capability> [target] [--lines N] [--diagnostic NAME]
  */
 import net from 'node:net';
-import { isAdminCapability } from '../app/remote/adminPolicy.js';
+import { isAdminCapability } from '../core/adminPolicy.js';
 import {
   type AdminAnswer,
   CAPABILITY_LIST,

@@ -16,10 +16,10 @@ import {
   SERVICE_USER,
   validateAdminPolicy,
   validateHostAccess,
-} from '../app/remote/adminPolicy.js';
-import { isAtOrInside, isValidServerFolder, REFUSED_SERVER_FOLDERS } from '../app/remote/serverFolder.js';
+} from '../core/adminPolicy.js';
 import { isRecord } from '../core/guards.js';
 import { type Capability, normalizePermissions } from '../core/permissions.js';
+import { isAtOrInside, isValidServerFolder, REFUSED_SERVER_FOLDERS } from '../core/serverFolder.js';
 
 /** At most this many folders, as the agent's folder aliases allow. */
 export const MAX_SERVER_FOLDERS = 16;

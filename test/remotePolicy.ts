@@ -3,7 +3,7 @@
  * property tests of their normalization.
  */
 import fc from 'fast-check';
-import { ADMIN_CAPABILITIES, COMPOSE_FILES } from '../app/remote/adminPolicy.js';
+import { ADMIN_CAPABILITIES, COMPOSE_FILES } from '../core/adminPolicy.js';
 
 const alnum = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789'.split('');
 

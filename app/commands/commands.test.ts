@@ -8,6 +8,7 @@ import {
 } from '../../browser-agent/setup/setup.js';
 import { LOCAL_KINDS } from '../../core/localChannel.js';
 import { currentPlatform, platformFor } from '../../core/platform.js';
+import { INVALID_ALIAS, validateServerFolderRequest } from '../../core/serverFolder.js';
 import { loopbackCertificate, startTlsGateway } from '../../test/accountGateway.js';
 import { TEST_DEVICE_TOKEN } from '../../test/agentProcess.js';
 import { TEST_ADMIN_TOKEN } from '../../test/gatewayHarness.js';
@@ -34,7 +35,6 @@ import {
 import { createAccountClient } from '../account/accountClient.js';
 import { createHttpsTransport } from '../account/httpsTransport.js';
 import { createManagedBrowser } from '../managedBrowser/managedBrowser.js';
-import { INVALID_ALIAS, validateServerFolderRequest } from '../remote/serverFolder.js';
 import type { SettingsInput } from '../settings/settings.js';
 import type { MainWindowHandle } from '../supervisor/host.js';
 import { createDesktopShell } from '../supervisor/shell.js';

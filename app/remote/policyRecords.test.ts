@@ -1,6 +1,5 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { adminPolicyAsSent, hostAccessAsSent } from '../../test/remotePolicy.js';
 import {
   emptyAdminPolicy,
   INVALID_ADMIN_POLICY,
@@ -8,7 +7,9 @@ import {
   INVALID_SYSTEMD_SCOPE,
   validateAdminPolicy,
   validateHostAccess,
-} from './adminPolicy.js';
+} from '../../core/adminPolicy.js';
+import { INVALID_ALIAS, INVALID_SERVER_FOLDER } from '../../core/serverFolder.js';
+import { adminPolicyAsSent, hostAccessAsSent } from '../../test/remotePolicy.js';
 import {
   encodeForServer,
   findPolicyLine,
@@ -17,7 +18,6 @@ import {
   validateConfigureRequest,
   validateRemotePermissions,
 } from './policyRecords.js';
-import { INVALID_ALIAS, INVALID_SERVER_FOLDER } from './serverFolder.js';
 
 const ALL_SEVEN = ['read', 'create', 'edit', 'mkdir', 'move', 'trash', 'restore'];
 

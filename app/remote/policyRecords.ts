@@ -3,9 +3,15 @@
  * configure request, the policy line that the server's `read-permissions` tool prints, the policy
  * read-back built from it, and the Base64 form in which records are handed to the server.
  */
+
+import {
+  type AdminPolicy,
+  type HostAccess,
+  validateAdminPolicy,
+  validateHostAccess,
+} from '../../core/adminPolicy.js';
 import { type Capability, normalizePermissions } from '../../core/permissions.js';
-import { type AdminPolicy, type HostAccess, validateAdminPolicy, validateHostAccess } from './adminPolicy.js';
-import { validateServerFolderRequest } from './serverFolder.js';
+import { validateServerFolderRequest } from '../../core/serverFolder.js';
 
 export const INVALID_REMOTE_PERMISSIONS = 'Permissões inválidas.';
 

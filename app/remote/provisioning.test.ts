@@ -6,6 +6,7 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type AdminPolicy, emptyAdminPolicy } from '../../core/adminPolicy.js';
 import { platformFor } from '../../core/platform.js';
 import {
   createManualTimers,
@@ -14,7 +15,6 @@ import {
   STANDINS_DIR,
   until,
 } from '../../test/standins/index.js';
-import { type AdminPolicy, emptyAdminPolicy } from './adminPolicy.js';
 import {
   createLinuxProvisioning,
   GATEWAY_WATCH_INTERVAL_MS,

@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { ADMIN_CAPABILITIES, validateAdminPolicy } from '../../core/adminPolicy.js';
 import { readBackOf, scriptedReads } from '../../test/readBack.js';
 import { adminPolicyAsSent } from '../../test/remotePolicy.js';
-import { ADMIN_CAPABILITIES, validateAdminPolicy } from './adminPolicy.js';
 import type { PolicyReadBack } from './policyRecords.js';
 import {
   createRetryWait,

@@ -7,8 +7,13 @@
  * waits between attempts. Nothing is kept between calls.
  */
 
+import {
+  ADMIN_CAPABILITIES,
+  type AdminPolicy,
+  type HostAccess,
+  serviceUnitName,
+} from '../../core/adminPolicy.js';
 import { isRecord } from '../../core/guards.js';
-import { ADMIN_CAPABILITIES, type AdminPolicy, type HostAccess, serviceUnitName } from './adminPolicy.js';
 import type { PolicyReadBack } from './policyRecords.js';
 
 export const READ_OPERATION_MISSING = 'Função de leitura da VPS ausente.';

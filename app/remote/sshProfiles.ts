@@ -6,7 +6,7 @@
  */
 
 import { isRecord } from '../../core/guards.js';
-import { isValidAlias, isValidServerFolder } from './serverFolder.js';
+import { isValidAlias, isValidServerFolder } from '../../core/serverFolder.js';
 
 /** The store key of the profiles. */
 export const KEY = 'orbiqo.remoteVpsProfiles.v1';

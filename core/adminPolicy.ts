@@ -4,7 +4,7 @@
  * Pure rules; the server's privileged broker enforces the policy.
  */
 
-import { isRecord } from '../../core/guards.js';
+import { isRecord } from './guards.js';
 import { isAtOrInside } from './serverFolder.js';
 
 /** The administration capabilities, in canonical order. */

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { adminPolicyAsSent, hostAccessAsSent } from '../../test/remotePolicy.js';
+import { adminPolicyAsSent, hostAccessAsSent } from '../test/remotePolicy.js';
 import {
   ADMIN_CAPABILITIES,
   emptyAdminPolicy,

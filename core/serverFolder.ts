@@ -3,7 +3,7 @@
  * and an absolute folder on it. Pure rules; nothing here reaches a server.
  */
 import path from 'node:path';
-import { inside } from '../../core/pathRules.js';
+import { inside } from './pathRules.js';
 
 export const INVALID_ALIAS = 'Use um alias SSH configurado no Windows, sem espaços.';
 export const INVALID_SERVER_FOLDER =
