@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { emptyAdminPolicy } from '../core/adminPolicy.js';
 import { encodeForServer } from '../app/remote/policyRecords.js';
+import { emptyAdminPolicy } from '../core/adminPolicy.js';
 import { FOLDER_NOT_DIRECTORY, FOLDER_REFUSED, serverLayout, TOO_MANY_FOLDERS } from './serverPolicy.js';
 import { INVALID_ARGUMENT, OPERATOR_MISSING, runTool, STALE_POLICY, USAGE } from './tools.js';
 

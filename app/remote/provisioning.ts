@@ -8,10 +8,15 @@ import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { AdminPolicy, HostAccess } from '../../core/adminPolicy.js';
 import type { Platform } from '../../core/platform.js';
+import {
+  DEFAULT_SHARED_FOLDER,
+  validateServerAlias,
+  validateServerFolderRequest,
+} from '../../core/serverFolder.js';
 import { delay, realTimers, type Timers } from '../../core/timers.js';
 import type { LinuxProvisioning, ServerDetection } from '../commands/serverCommands.js';
-import type { AdminPolicy, HostAccess } from '../../core/adminPolicy.js';
 import {
   encodeForServer,
   findPolicyLine,
@@ -36,7 +41,6 @@ import {
   scpArgs,
   sshArgs,
 } from './provisioningSteps.js';
-import { DEFAULT_SHARED_FOLDER, validateServerAlias, validateServerFolderRequest } from '../../core/serverFolder.js';
 
 // ---------------------------------------------------------------------------------------------
 // The server layout the Linux agent package makes
