@@ -5,6 +5,6 @@ import { runLocalCli } from '../dist/gateway/local.js';
 
 // The desktop's modules load only when it is asked for.
 const runDesktopMode = async (settings) =>
-  (await import('../dist/app/desktop/localDesktop.js')).runLocalDesktop(settings);
+  (await import('../dist/local/localDesktop.js')).runLocalDesktop(settings);
 
 process.exitCode = await runLocalCli(process.argv.slice(2), { runDesktopMode });

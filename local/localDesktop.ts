@@ -13,8 +13,11 @@ import fs from 'node:fs';
 import net from 'node:net';
 import nodePath from 'node:path';
 import tls from 'node:tls';
-import { type LineSink, stderrSink, stdoutSink } from '../../core/log.js';
-import { currentPlatform, type Platform } from '../../core/platform.js';
+import { type DesktopOptions, desktopCredentialStore, runDesktop } from '../app/desktop/desktop.js';
+import { formatEnvText, parseEnvText } from '../app/settings/envFile.js';
+import { CONFIG_FILE_NAME, capabilitySet } from '../app/settings/settings.js';
+import { type LineSink, stderrSink, stdoutSink } from '../core/log.js';
+import { currentPlatform, type Platform } from '../core/platform.js';
 import {
   clientInstructions,
   ensureLocalIdentity,
@@ -22,12 +25,9 @@ import {
   prepareFolder,
   readLocalState,
   writeLocalState,
-} from '../../gateway/local.js';
-import { createGateway } from '../../gateway/server.js';
-import { newToken } from '../../gateway/tokens.js';
-import { formatEnvText, parseEnvText } from '../settings/envFile.js';
-import { CONFIG_FILE_NAME, capabilitySet } from '../settings/settings.js';
-import { type DesktopOptions, desktopCredentialStore, runDesktop } from './desktop.js';
+} from '../gateway/local.js';
+import { createGateway } from '../gateway/server.js';
+import { newToken } from '../gateway/tokens.js';
 
 export const LOCAL_DESKTOP_DIR = 'desktop';
 export const LOCAL_TLS_DIR = 'desktop-tls';
