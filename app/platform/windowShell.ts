@@ -75,10 +75,6 @@ export interface WindowShell {
   mainPageWindow(): PageWindow | null;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The folders directly inside `dir`, by name, without hidden ones and without links. */
 export async function listFolders(dir: string): Promise<Array<{ name: string; path: string }>> {
   const entries = await fs.promises.readdir(dir, { withFileTypes: true });
