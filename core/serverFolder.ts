@@ -2,8 +2,7 @@
  * The server folder request: the SSH alias that names a Linux server in the owner's SSH configuration
  * and an absolute folder on it. Pure rules; nothing here reaches a server.
  */
-import path from 'node:path';
-import { inside } from './pathRules.js';
+import { posixInside } from './posixPath.js';
 
 export const INVALID_ALIAS = 'Use um alias SSH configurado no Windows, sem espaços.';
 export const INVALID_SERVER_FOLDER =
@@ -46,7 +45,7 @@ export function requestText(value: unknown): string {
  * (`/opt/orbiqo-shared` is not inside `/opt/orbiqo`).
  */
 export function isAtOrInside(target: string, base: string): boolean {
-  return inside(base, target, path.posix);
+  return posixInside(base, target);
 }
 
 /** True for an SSH alias the shell may hand to `ssh` and `scp`. */
