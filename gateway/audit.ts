@@ -1,4 +1,4 @@
-import type { AuditEvent, GatewayStore } from './store.js';
+import type { AuditEvent, AuditFilter, GatewayStore } from './store.js';
 
 export type AuditLevel = AuditEvent['level'];
 
@@ -57,7 +57,7 @@ export interface AuditQuery {
 export interface AuditLog {
   record(event: string, component: string, level: AuditLevel, detail: string, fields?: AuditFields): void;
   /** The newest events first that match every filter given. */
-  query(query: AuditQuery): AuditEvent[];
+  query(query: AuditQuery): Promise<AuditEvent[]>;
 }
 
 export interface AuditLogOptions {
@@ -87,16 +87,11 @@ export function createAuditLog(options: AuditLogOptions): AuditLog {
         Number.isInteger(query.limit) && query.limit! >= 1 && query.limit! <= MAX_AUDIT_QUERY_LIMIT
           ? query.limit!
           : DEFAULT_AUDIT_QUERY_LIMIT;
-      const filters = (['event', 'traceId', 'level', 'component'] as const).filter(
-        (name) => typeof query[name] === 'string' && query[name] !== '',
-      );
-      const events = store.state.audit;
-      const found: AuditEvent[] = [];
-      for (let i = events.length - 1; i >= 0 && found.length < limit; i--) {
-        const event = events[i]!;
-        if (filters.every((name) => event[name] === query[name])) found.push(event);
+      const filter: AuditFilter = { limit };
+      for (const name of ['event', 'traceId', 'level', 'component'] as const) {
+        if (typeof query[name] === 'string' && query[name] !== '') filter[name] = query[name];
       }
-      return found;
+      return store.queryAudit(filter);
     },
   };
 }

@@ -93,8 +93,9 @@ describe('orbiqo-gateway', () => {
   it('issues an MCP access token offline, and refuses while a Gateway holds the data folder', async () => {
     const dir = temp();
     const token = await issueTokenOffline(dir, 'ana', 'laptop');
-    const registry = createRegistry({ store: openGatewayStore({ dataDir: dir }) });
-    expect(registry.accountForMcpToken(token)).toBe('ana');
+    const store = await openGatewayStore({ dataDir: dir });
+    cleanups.push(() => store.close());
+    expect(createRegistry({ store }).accountForMcpToken(token)).toBe('ana');
 
     const gw = await startGateway({ dataDir: path.join(dir, 'held') });
     cleanups.push(() => gw.close());
@@ -121,8 +122,12 @@ describe('orbiqo-gateway', () => {
     const first = await issueTokenOffline(dir, 'ana', 'laptop');
     const second = await issueTokenOffline(dir, 'ana', 'phone');
     const third = await issueTokenOffline(dir, 'bob', '');
-    const lookup = () => createRegistry({ store: openGatewayStore({ dataDir: dir }) });
-    const firstId = lookup().mcpTokenFor(first)!.tokenId;
+    const lookup = async () => {
+      const store = await openGatewayStore({ dataDir: dir });
+      cleanups.push(() => store.close());
+      return createRegistry({ store });
+    };
+    const firstId = (await lookup()).mcpTokenFor(first)!.tokenId;
 
     expect(await cli(['revoke-token', '--data', dir, '--token-id', firstId])).toEqual({
       status: 0,
@@ -135,7 +140,7 @@ describe('orbiqo-gateway', () => {
     expect(bySecret.status).toBe(0);
     expect(bySecret.out.join('\n')).not.toContain(second);
     expect((await cli(['revoke-token', '--data', dir, '--sub', 'bob'])).status).toBe(0);
-    const registry = lookup();
+    const registry = await lookup();
     for (const token of [first, second, third]) expect(registry.mcpTokenFor(token)).toBeNull();
 
     expect(await cli(['revoke-token', '--data', dir, '--sub', 'bob'])).toEqual({

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { type LineSink, stderrSink, stdoutSink } from '../core/log.js';
 import { isLoopbackHost } from '../core/loopback.js';
 import { dataFolderHolder, lockDataFolder, MSG_DATA_IN_USE } from './dataLock.js';
+import { isPostgresAddress, MSG_DATABASE_ADDRESS } from './db/database.js';
 import {
   createRegistry,
   type McpTokenEntry,
@@ -44,8 +45,12 @@ approval routes, and the Streamable HTTP MCP endpoint (/mcp), on one address.
 Options (each flag has an environment variable; the flag wins):
   --listen HOST:PORT        address to listen on                    ORBIQO_GATEWAY_LISTEN
                             (default ${DEFAULT_HOST}:${DEFAULT_PORT})
-  --data DIR                data folder with the state file          ORBIQO_GATEWAY_DATA
+  --data DIR                data folder with the database and keys   ORBIQO_GATEWAY_DATA
                             (default ~/.local/state/orbiqo-gateway, or under $XDG_STATE_HOME)
+  --database URL            PostgreSQL address postgres://...        ORBIQO_GATEWAY_DATABASE_URL
+                            (default: SQLite in the data folder; instances sharing one PostgreSQL
+                            serve the same accounts and devices; prefer the variable for passwords)
+  --audit-retention-days N  days audit events are kept (default 90)  ORBIQO_GATEWAY_AUDIT_RETENTION_DAYS
   --tls-cert FILE           PEM certificate: serve HTTPS and wss://  ORBIQO_GATEWAY_TLS_CERT
   --tls-key FILE            PEM private key for --tls-cert           ORBIQO_GATEWAY_TLS_KEY
   --admin-token-file FILE   file holding the administrator token     ADMIN_TOKEN (the token itself)
@@ -69,6 +74,8 @@ export class UsageError extends Error {}
 const VALUE_FLAGS = new Set([
   'listen',
   'data',
+  'database',
+  'audit-retention-days',
   'tls-cert',
   'tls-key',
   'admin-token-file',
@@ -155,10 +162,23 @@ export function gatewaySettings(args: ParsedArgs, env: NodeJS.ProcessEnv): Omit<
   const tokenFile = one('admin-token-file');
   const adminToken = tokenFile ? fs.readFileSync(tokenFile, 'utf8').trim() : env.ADMIN_TOKEN || null;
   if (adminToken !== null && adminToken.length < MIN_TOKEN_LENGTH) throw new UsageError(MSG_WEAK_ADMIN_TOKEN);
+  const databaseUrl = one('database') ?? (env.ORBIQO_GATEWAY_DATABASE_URL || null);
+  if (databaseUrl !== null && !isPostgresAddress(databaseUrl)) throw new UsageError(MSG_DATABASE_ADDRESS);
+  const retentionText = one('audit-retention-days') ?? env.ORBIQO_GATEWAY_AUDIT_RETENTION_DAYS;
+  let auditRetentionMs: number | undefined;
+  if (retentionText !== undefined && retentionText !== '') {
+    const days = Number(retentionText);
+    if (!/^\d+$/.test(retentionText) || days < 1) {
+      throw new UsageError('--audit-retention-days must be a whole number of days, at least 1');
+    }
+    auditRetentionMs = days * 86_400_000;
+  }
   return {
     host: listen.host,
     port: listen.port,
     dataDir,
+    databaseUrl,
+    auditRetentionMs,
     tls,
     adminToken,
     approvalRequired: args.switches.has('approval-required') || env.APPROVAL_REQUIRED === 'true',
@@ -171,15 +191,22 @@ export function gatewaySettings(args: ParsedArgs, env: NodeJS.ProcessEnv): Omit<
 }
 
 /** `issue-token`: a new MCP access token for an account, written into a data folder no Gateway holds. */
-export async function issueTokenOffline(dataDir: string, sub: unknown, label: string): Promise<string> {
+export async function issueTokenOffline(
+  dataDir: string,
+  sub: unknown,
+  label: string,
+  databaseUrl: string | null = null,
+): Promise<string> {
   const subject = ownerSubject(sub);
-  if (dataFolderHolder(dataDir) !== null) {
+  if (databaseUrl === null && dataFolderHolder(dataDir) !== null) {
     throw new Error(`${MSG_DATA_IN_USE}; use POST /admin/mcp-tokens with the administrator token`);
   }
-  const store = openGatewayStore({ dataDir });
-  const token = createRegistry({ store }).issueMcpToken(subject, label);
-  await store.flush();
-  return token;
+  const store = await openGatewayStore({ dataDir, databaseUrl });
+  try {
+    return createRegistry({ store }).issueMcpToken(subject, label);
+  } finally {
+    await store.close();
+  }
 }
 
 /**
@@ -189,16 +216,21 @@ export async function issueTokenOffline(dataDir: string, sub: unknown, label: st
 export async function revokeTokenOffline(
   dataDir: string,
   selector: McpTokenSelector,
+  databaseUrl: string | null = null,
 ): Promise<McpTokenEntry[]> {
-  if (dataFolderHolder(dataDir) !== null) {
+  if (databaseUrl === null && dataFolderHolder(dataDir) !== null) {
     throw new Error(`${MSG_DATA_IN_USE}; use POST /admin/mcp-tokens/revoke with the administrator token`);
   }
-  const store = openGatewayStore({ dataDir });
-  const release = lockDataFolder(dataDir);
+  // On SQLite the folder is claimed meanwhile; on PostgreSQL the running instances read the
+  // revocation from the database when they next check the token.
+  const release = databaseUrl === null ? lockDataFolder(dataDir) : () => {};
   try {
-    const revoked = createRegistry({ store }).revokeMcpTokens(selector);
-    await store.flush();
-    return revoked;
+    const store = await openGatewayStore({ dataDir, databaseUrl });
+    try {
+      return createRegistry({ store }).revokeMcpTokens(selector);
+    } finally {
+      await store.close();
+    }
   } finally {
     release();
   }
@@ -238,7 +270,11 @@ export async function runGatewayCli(argv: string[], options: GatewayCliOptions =
     }
     settings = gatewaySettings(args, env);
     if (args.command === 'revoke-token') {
-      const revoked = await revokeTokenOffline(settings.dataDir, revokeSelector(args));
+      const revoked = await revokeTokenOffline(
+        settings.dataDir,
+        revokeSelector(args),
+        settings.databaseUrl ?? null,
+      );
       for (const entry of revoked) out.write(`Revoked MCP access token ${entry.tokenId} of ${entry.sub}`);
       return 0;
     }
@@ -247,6 +283,7 @@ export async function runGatewayCli(argv: string[], options: GatewayCliOptions =
         settings.dataDir,
         args.values.get('sub')?.at(-1),
         args.values.get('label')?.at(-1) ?? '',
+        settings.databaseUrl ?? null,
       );
       out.write(token);
       return 0;
@@ -269,6 +306,11 @@ export async function runGatewayCli(argv: string[], options: GatewayCliOptions =
   out.write(`Device WebSocket: ${gateway.deviceUrl}`);
   out.write(`MCP endpoint: ${gateway.mcpUrl}`);
   out.write(`Data folder: ${settings.dataDir}`);
+  out.write(
+    gateway.services.store.kind === 'postgres'
+      ? `Database: PostgreSQL, instance ${gateway.services.store.instanceId}`
+      : `Database: ${gateway.services.store.file}`,
+  );
   if (!settings.adminToken)
     out.write('Administrator routes are closed: set ADMIN_TOKEN or --admin-token-file.');
   if (settings.approvalRequired) out.write('Owner approval is required for changes and commands.');

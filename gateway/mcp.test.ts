@@ -213,7 +213,9 @@ describe('MCP endpoint', () => {
       'device_response',
       'mcp_tool_result',
     ]);
-    expect(JSON.stringify(run.gateway.services.store.state.audit)).not.toContain('the private text');
+    expect(JSON.stringify(await run.gateway.services.audit.query({ limit: 200 }))).not.toContain(
+      'the private text',
+    );
   });
 });
 

@@ -1,5 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import path from 'node:path';
 import {
   type DeviceRecord,
   dataFolderKey,
@@ -179,9 +178,7 @@ export function createRegistry(options: RegistryOptions): Registry {
   const now = options.now ?? Date.now;
   const state = store.state;
   const iso = () => new Date(now()).toISOString();
-  const pairingKey = Buffer.from(
-    options.pairingKey ?? dataFolderKey(path.dirname(store.file), PAIRING_KEY_FILE_NAME),
-  );
+  const pairingKey = Buffer.from(options.pairingKey ?? dataFolderKey(store.dataDir, PAIRING_KEY_FILE_NAME));
   const codeHash = (code: string) => pairingCodeHash(pairingKey, code);
   const revokeListeners = new Set<(tokenIds: string[]) => void>();
 
@@ -209,7 +206,15 @@ export function createRegistry(options: RegistryOptions): Registry {
   // Token lookups go through the hash: the map reveals nothing about the token itself, and the
   // final equality is tested in constant time.
   const deviceByHash = new Map<string, DeviceRecord>();
-  for (const d of state.devices) if (d.tokenHash) deviceByHash.set(d.tokenHash, d);
+  const indexDevices = () => {
+    deviceByHash.clear();
+    for (const d of state.devices) if (d.tokenHash) deviceByHash.set(d.tokenHash, d);
+  };
+  indexDevices();
+  // Another instance on the same database changed devices: their records were read anew.
+  store.onReload((tables) => {
+    if (tables.includes('devices')) indexDevices();
+  });
 
   const find = (deviceId: string): DeviceRecord => {
     const found = state.devices.find((d) => d.deviceId === deviceId);

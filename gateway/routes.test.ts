@@ -410,7 +410,11 @@ describe('pairing codes at rest', () => {
     await run.gateway.services.store.flush();
     const text = fs.readFileSync(run.gateway.services.store.file, 'utf8');
     expect(text).not.toContain(code);
-    const [stored] = JSON.parse(text).pairingRequests as Array<Record<string, unknown>>;
+    const rows = await run.gateway.services.store.db
+      .selectFrom('pairing_requests')
+      .select('record')
+      .execute();
+    const [stored] = rows.map((r) => JSON.parse(r.record) as Record<string, unknown>);
     expect(stored).not.toHaveProperty('code');
     expect(stored!.codeHash).toMatch(/^[0-9a-f]{64}$/);
     expect(stored!.codeHash).not.toBe(createHash('sha256').update(code!).digest('hex'));

@@ -193,8 +193,8 @@ export const accountRoutes: RouteDefinition[] = [
     method: 'GET',
     path: '/admin/audit',
     kind: 'admin',
-    handle(ctx) {
-      return { events: ctx.services.audit.query(auditQuery(ctx.query)) };
+    async handle(ctx) {
+      return { events: await ctx.services.audit.query(auditQuery(ctx.query)) };
     },
   },
   {

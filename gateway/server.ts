@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse, STATUS_CODES } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -37,7 +38,7 @@ import {
   PAIRING_REQUEST_LIMIT,
   PAIRING_REQUEST_WINDOW_MS,
 } from './services.js';
-import { openGatewayStore } from './store.js';
+import { type GatewayStore, openGatewayStore } from './store.js';
 import { bearerToken, hashToken, MIN_TOKEN_LENGTH, tokenMatches } from './tokens.js';
 import type { ToolDefinition } from './tools.js';
 import { toolTable } from './toolTable.js';
@@ -57,8 +58,12 @@ export const MSG_REQUEST_TIMEOUT = 'Request took too long to arrive';
 export const MSG_WEAK_ADMIN_TOKEN = `The administrator token must be at least ${MIN_TOKEN_LENGTH} characters long`;
 
 export interface GatewayOptions {
-  /** Folder of the state file; created owner-only when missing. */
+  /** Folder of the database (SQLite) and the data-folder keys; created owner-only when missing. */
   dataDir: string;
+  /** A `postgres://` address: the state is on PostgreSQL, shared with other instances. */
+  databaseUrl?: string | null;
+  /** How long audit events are kept. */
+  auditRetentionMs?: number;
   host?: string;
   /** 0 picks a free port. */
   port?: number;
@@ -84,6 +89,10 @@ export interface GatewayOptions {
   maxMcpSessionsPerAccount?: number;
   /** How long an MCP session may go without a request before it is closed. */
   mcpSessionIdleMs?: number;
+  /** Ask each device what it can serve when it connects, to list only fitting tools (default true). */
+  describeDevices?: boolean;
+  /** How often a waiting MCP call sends progress to a client that asked for it. */
+  progressIntervalMs?: number;
   now?: () => number;
   setTimer?: SetTimer;
   /** Where operational errors are printed (never a token or secret). */
@@ -168,12 +177,23 @@ export async function createGateway(options: GatewayOptions): Promise<Gateway> {
   if (adminToken !== null && adminToken.length < MIN_TOKEN_LENGTH) throw new Error(MSG_WEAK_ADMIN_TOKEN);
   const adminTokenHash = adminToken === null ? null : hashToken(adminToken);
 
-  const store = openGatewayStore({
-    dataDir: options.dataDir,
-    saveDelayMs: options.saveDelayMs,
-    onSaveError: (error) => log.write(`Gateway state could not be saved: ${error.message}`),
-  });
-  const releaseData = lockDataFolder(options.dataDir);
+  // The embedded database belongs to one process; instances on PostgreSQL share theirs.
+  fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  const releaseData = options.databaseUrl ? () => {} : lockDataFolder(options.dataDir);
+  let store: GatewayStore;
+  try {
+    store = await openGatewayStore({
+      dataDir: options.dataDir,
+      databaseUrl: options.databaseUrl ?? null,
+      auditRetentionMs: options.auditRetentionMs,
+      saveDelayMs: options.saveDelayMs,
+      now,
+      onSaveError: (error) => log.write(`Gateway state could not be saved: ${error.message}`),
+    });
+  } catch (error) {
+    releaseData();
+    throw error;
+  }
   const audit = createAuditLog({ store, now: () => new Date(now()) });
   const registry = createRegistry({ store, now });
   const hub = createDeviceHub({
@@ -221,6 +241,8 @@ export async function createGateway(options: GatewayOptions): Promise<Gateway> {
     maxSessions: options.maxMcpSessions,
     maxSessionsPerAccount: options.maxMcpSessionsPerAccount,
     sessionIdleMs: options.mcpSessionIdleMs,
+    describeDevices: options.describeDevices,
+    progressIntervalMs: options.progressIntervalMs,
   });
   const routes = compile(options.routes ?? routeTable);
   const secure = Boolean(options.tls);
@@ -417,6 +439,7 @@ export async function createGateway(options: GatewayOptions): Promise<Gateway> {
   } catch (error) {
     hub.close();
     await mcp.close();
+    await store.close().catch(() => {});
     releaseData();
     throw error;
   }
@@ -443,7 +466,7 @@ export async function createGateway(options: GatewayOptions): Promise<Gateway> {
           server.closeAllConnections();
         });
         await store
-          .flush()
+          .close()
           .catch((error: Error) => log.write(`Gateway state could not be saved: ${error.message}`));
         releaseData();
       })();

@@ -1,14 +1,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { tempFolder } from '../test/folderTree.js';
+import { postgresMissing, startPostgres, type TestPostgres } from '../test/postgres.js';
 import { createAuditLog } from './audit.js';
+import { DATABASE_FILE_NAME } from './db/database.js';
 import { createAttemptLimiter } from './limiter.js';
-import { openGatewayStore, STATE_FILE_NAME, type StoreFs } from './store.js';
+import { createRegistry } from './registry.js';
+import { type GatewayStore, type GatewayStoreOptions, openGatewayStore, STATE_FILE_NAME } from './store.js';
 
-const cleanups: Array<() => void> = [];
-afterEach(() => {
-  for (const fn of cleanups.splice(0)) fn();
+const cleanups: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const fn of cleanups.splice(0).reverse()) await fn();
 });
 function dir() {
   const t = tempFolder('orbiqo-store-');
@@ -16,84 +20,180 @@ function dir() {
   return t.dir;
 }
 
-describe('Gateway state file', () => {
-  it('writes the state atomically, owner-only, and reads it back on the next start', async () => {
-    const data = path.join(dir(), 'data');
-    const store = openGatewayStore({ dataDir: data });
-    store.state.accounts.ana = { sub: 'ana', created: '2030-01-01T00:00:00.000Z' };
-    store.changed();
-    await store.flush();
-    expect(fs.readdirSync(data)).toEqual([STATE_FILE_NAME]);
-    expect(fs.statSync(path.join(data, STATE_FILE_NAME)).mode & 0o777).toBe(0o600);
-    expect(openGatewayStore({ dataDir: data }).state.accounts.ana!.sub).toBe('ana');
-  });
-
-  it('keeps the previous file whole when a write fails, and writes the state at the next flush', async () => {
-    const data = dir();
-    const first = openGatewayStore({ dataDir: data });
-    first.state.accounts.ana = { sub: 'ana', created: 'x' };
-    first.changed();
-    await first.flush();
-    const before = fs.readFileSync(path.join(data, STATE_FILE_NAME), 'utf8');
-
-    let failNext = true;
-    const errors: string[] = [];
-    const faulty: StoreFs = {
-      readFileSync: (f, e) => fs.readFileSync(f, e),
-      mkdirSync: (d, o) => fs.mkdirSync(d, o),
-      chmodSync: (f, m) => fs.chmodSync(f, m),
-      writeFile: async (f, d, o) => {
-        if (failNext) {
-          failNext = false;
-          await fs.promises.writeFile(f, d.slice(0, 5), o);
-          throw new Error('disk full');
-        }
-        await fs.promises.writeFile(f, d, o);
-      },
-      rename: (a, b) => fs.promises.rename(a, b),
-      unlink: (f) => fs.promises.unlink(f),
-    };
-    const store = openGatewayStore({ dataDir: data, fs: faulty, onSaveError: (e) => errors.push(e.message) });
-    store.state.accounts.bob = { sub: 'bob', created: 'y' };
-    store.changed();
-    await expect(store.flush()).rejects.toThrow('disk full');
-    expect(errors).toEqual(['disk full']);
-    expect(fs.readFileSync(path.join(data, STATE_FILE_NAME), 'utf8')).toBe(before);
-    expect(fs.readdirSync(data)).toEqual([STATE_FILE_NAME]);
-    await store.flush();
-    expect(JSON.parse(fs.readFileSync(path.join(data, STATE_FILE_NAME), 'utf8')).accounts.bob.sub).toBe(
-      'bob',
-    );
-  });
-
-  it('refuses to start on a state file that is not JSON rather than overwrite it', () => {
-    const data = dir();
-    fs.writeFileSync(path.join(data, STATE_FILE_NAME), '{broken');
-    expect(() => openGatewayStore({ dataDir: data })).toThrow(
-      `The Gateway state file ${path.join(data, STATE_FILE_NAME)} is not valid JSON`,
-    );
-  });
-
-  it('drops approvals left by an earlier process: their calls are gone', async () => {
-    const data = dir();
-    const store = openGatewayStore({ dataDir: data });
-    store.state.approvals.push({ id: 'a' } as never);
-    store.changed();
-    await store.flush();
-    expect(openGatewayStore({ dataDir: data }).state.approvals).toEqual([]);
-  });
+const missing = postgresMissing();
+if (missing) console.log(`PostgreSQL store tests skipped: ${missing}`);
+let server: TestPostgres | null = null;
+beforeAll(async () => {
+  if (!missing) server = await startPostgres();
+}, 60_000);
+afterAll(async () => {
+  await server?.stop();
 });
 
-describe('audit log', () => {
-  it('keeps only the known fields of an event, so content passed by mistake is never written', () => {
-    const store = openGatewayStore({ dataDir: dir() });
+/** One database of the kind under test, shared by the stores a test opens on it. */
+interface Backend {
+  name: string;
+  skip: boolean;
+  database(): Promise<{ dataDir: string; databaseUrl: string | null }>;
+}
+
+const backends: Backend[] = [
+  { name: 'SQLite', skip: false, database: async () => ({ dataDir: dir(), databaseUrl: null }) },
+  {
+    name: 'PostgreSQL',
+    skip: missing !== null,
+    database: async () => ({ dataDir: dir(), databaseUrl: await server!.createDatabase() }),
+  },
+];
+
+describe.each(backends)('Gateway store on $name', (backend) => {
+  const test = backend.skip ? it.skip : it;
+
+  async function open(
+    where: { dataDir: string; databaseUrl: string | null },
+    more: Partial<GatewayStoreOptions> = {},
+  ) {
+    const store = await openGatewayStore({ ...where, saveDelayMs: 5, ...more });
+    cleanups.push(() => store.close());
+    return store;
+  }
+
+  test('keeps accounts, devices and tokens (as hashes) across a restart', async () => {
+    const where = await backend.database();
+    const first = await open(where);
+    const registry = createRegistry({ store: first });
+    const mcpToken = registry.issueMcpToken('ana', 'laptop');
+    const device = registry.createDevice('Office PC', 'ana');
+    const deviceToken = registry.issueDeviceToken(device.deviceId);
+    registry.rename(device.deviceId, 'Office');
+    await first.close();
+
+    const again = createRegistry({ store: await open(where) });
+    expect(again.accountForMcpToken(mcpToken)).toBe('ana');
+    expect(again.deviceForToken(deviceToken)).toMatchObject({ deviceId: device.deviceId, name: 'Office' });
+    expect(again.devicesOf('ana').map((d) => d.name)).toEqual(['Office']);
+    const tables = await (await open(where)).db
+      .selectFrom('mcp_tokens')
+      .innerJoin('devices', 'devices.owner_sub', 'mcp_tokens.sub')
+      .select(['mcp_tokens.token_hash as mcpHash', 'devices.token_hash as deviceHash'])
+      .execute();
+    expect(JSON.stringify(tables)).not.toContain(mcpToken);
+    expect(JSON.stringify(tables)).not.toContain(deviceToken);
+    expect(tables).toHaveLength(1);
+  });
+
+  test('keeps the state in memory when a write fails, and writes it at the next flush', async () => {
+    const where = await backend.database();
+    const errors: string[] = [];
+    const store = await open(where, { onSaveError: (e) => errors.push(e.message) });
+    // A real fault from the database itself: the table is missing while the write runs.
+    await sql`ALTER TABLE accounts RENAME TO accounts_away`.execute(store.db);
+    store.state.accounts.bob = { sub: 'bob', created: '2030-01-01T00:00:00.000Z' };
+    store.changed();
+    await expect(store.flush()).rejects.toThrow(/accounts/);
+    expect(errors).toHaveLength(1);
+    await sql`ALTER TABLE accounts_away RENAME TO accounts`.execute(store.db);
+    await store.flush();
+    expect(await store.db.selectFrom('accounts').select('sub').execute()).toEqual([{ sub: 'bob' }]);
+  });
+
+  test('drops approvals left by a process that is gone: their calls cannot complete', async () => {
+    const where = await backend.database();
+    const store = await open(where);
+    store.state.approvals.push({ id: 'a' } as never);
+    store.changed();
+    await store.close();
+    expect((await open(where)).state.approvals).toEqual([]);
+  });
+
+  test('imports the state file of an older Gateway once, and keeps the file', async () => {
+    const where = await backend.database();
+    const old = {
+      version: 1,
+      accounts: { ana: { sub: 'ana', created: '2030-01-01T00:00:00.000Z' } },
+      devices: [
+        {
+          deviceId: 'd1',
+          name: 'Laptop',
+          ownerSub: 'ana',
+          created: '2030-01-01T00:00:00.000Z',
+          lastSeen: '2030-01-02T00:00:00.000Z',
+          revoked: true,
+          tokenHash: 'ab'.repeat(32),
+        },
+      ],
+      mcpTokens: [],
+      pairingRequests: [],
+      approvals: [{ id: 'gone' }],
+      audit: [
+        { at: '2030-01-01T00:00:00.000Z', event: 'old_event', component: 'c', level: 'info', detail: '' },
+      ],
+      extensions: { vault: { credentials: [{ id: 'c1' }] } },
+    };
+    const file = path.join(where.dataDir, STATE_FILE_NAME);
+    fs.writeFileSync(file, JSON.stringify(old));
+    const store = await open(where, { auditRetentionMs: 1e13 });
+    expect(store.state.devices).toEqual(old.devices);
+    expect(store.state.accounts).toEqual(old.accounts);
+    expect(store.state.approvals).toEqual([]);
+    expect(store.state.extensions).toEqual(old.extensions);
+    expect((await store.queryAudit({ limit: 10 })).map((e) => e.event)).toEqual(['old_event']);
+    store.state.devices = [];
+    store.changed();
+    await store.close();
+
+    // The file stays, and a later start does not bring back what was deleted since.
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual(old);
+    expect((await open(where)).state.devices).toEqual([]);
+  });
+
+  test('refuses to start on a state file that is not JSON rather than lose it', async () => {
+    const where = await backend.database();
+    fs.writeFileSync(path.join(where.dataDir, STATE_FILE_NAME), '{broken');
+    await expect(openGatewayStore(where)).rejects.toThrow(
+      `The Gateway state file ${path.join(where.dataDir, STATE_FILE_NAME)} is not valid JSON`,
+    );
+  });
+
+  test('appends audit events to their table and answers filtered queries newest first', async () => {
+    const where = await backend.database();
+    const store = await open(where);
+    const audit = createAuditLog({ store, now: () => new Date('2030-01-01T00:00:00Z') });
+    for (let i = 0; i < 5; i++) {
+      audit.record(`e${i}`, i % 2 ? 'gateway.device' : 'gateway.edge', i === 3 ? 'warn' : 'info', `n${i}`, {
+        traceId: `t${i % 2}`,
+      });
+    }
+    // Events not yet written are answered too.
+    expect((await audit.query({ limit: 2 })).map((e) => e.event)).toEqual(['e4', 'e3']);
+    await store.flush();
+    const cases: Array<[Parameters<typeof audit.query>[0], string[]]> = [
+      [{ limit: 250 }, ['e4', 'e3', 'e2', 'e1', 'e0']],
+      [{ traceId: 't1' }, ['e3', 'e1']],
+      [{ component: 'gateway.edge', limit: 2 }, ['e4', 'e2']],
+      [{ level: 'warn' }, ['e3']],
+      [{ event: 'e0' }, ['e0']],
+    ];
+    for (const [query, events] of cases) {
+      expect((await audit.query(query)).map((e) => e.event)).toEqual(events);
+    }
+    audit.record('e5', 'c', 'info', 'more');
+    await store.flush();
+    expect(await store.db.selectFrom('audit_events').select('event').orderBy('seq').execute()).toHaveLength(
+      6,
+    );
+  });
+
+  test('keeps only the known fields of an event, so content passed by mistake is never written', async () => {
+    const store = await open(await backend.database());
     const audit = createAuditLog({ store, now: () => new Date('2030-01-01T00:00:00Z') });
     audit.record('device_request', 'gateway.device', 'info', 'sent', {
       traceId: 't',
       path: 'pasta-1/a',
       ...({ content: 'file text', token: 'secret-token' } as object),
     });
-    expect(store.state.audit).toEqual([
+    await store.flush();
+    expect(await audit.query({})).toEqual([
       {
         at: '2030-01-01T00:00:00.000Z',
         event: 'device_request',
@@ -106,12 +206,57 @@ describe('audit log', () => {
     ]);
   });
 
-  it('keeps the newest events within its capacity', () => {
-    const store = openGatewayStore({ dataDir: dir(), auditCapacity: 3 });
-    const audit = createAuditLog({ store });
-    for (let i = 0; i < 5; i++) audit.record(`e${i}`, 'c', 'info', '');
-    expect(store.state.audit.map((e) => e.event)).toEqual(['e2', 'e3', 'e4']);
-    expect(audit.query({ limit: 250 }).map((e) => e.event)).toEqual(['e4', 'e3', 'e2']);
+  test('deletes audit events older than the retention', async () => {
+    let clock = Date.parse('2030-01-10T00:00:00Z');
+    const store = await open(await backend.database(), { auditRetentionMs: 86_400_000, now: () => clock });
+    const audit = createAuditLog({ store, now: () => new Date(clock) });
+    audit.record('old', 'c', 'info', '');
+    clock += 3_600_000;
+    audit.record('newer', 'c', 'info', '');
+    await store.flush();
+    clock += 86_400_000 - 1_800_000;
+    expect(await store.pruneAudit()).toBe(1);
+    expect((await audit.query({})).map((e) => e.event)).toEqual(['newer']);
+  });
+
+  test('reads what another store on the same database changed when reloaded', async () => {
+    const where = await backend.database();
+    const one = await open(where);
+    const two = await open(where);
+    const reloads: string[][] = [];
+    two.onReload((tables) => reloads.push([...tables]));
+    const device = createRegistry({ store: one }).createDevice('Shared', '');
+    const token = createRegistry({ store: one }).issueDeviceToken(device.deviceId);
+    const twoRegistry = createRegistry({ store: two });
+    expect(twoRegistry.deviceForToken(token)).toBeNull();
+    await one.flush();
+    await two.reload(['devices']);
+    expect(twoRegistry.deviceForToken(token)?.name).toBe('Shared');
+    expect(reloads).toEqual([['devices']]);
+  });
+});
+
+describe('Gateway store on SQLite', () => {
+  it('keeps its database in the data folder, owner-only, in write-ahead-log mode', async () => {
+    const data = path.join(dir(), 'data');
+    const store = await openGatewayStore({ dataDir: data });
+    cleanups.push(() => store.close());
+    expect(store.file).toBe(path.join(data, DATABASE_FILE_NAME));
+    expect(fs.statSync(data).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(store.file!).mode & 0o777).toBe(0o600);
+    const { rows } = await sql<{ journal_mode: string }>`PRAGMA journal_mode`.execute(store.db);
+    expect(rows[0]!.journal_mode).toBe('wal');
+  });
+
+  it('applies each schema version once, also when opened again', async () => {
+    const data = dir();
+    await (await openGatewayStore({ dataDir: data })).close();
+    const store: GatewayStore = await openGatewayStore({ dataDir: data });
+    cleanups.push(() => store.close());
+    const { rows } = await sql<{ name: string }>`SELECT name FROM kysely_migration ORDER BY name`.execute(
+      store.db,
+    );
+    expect(rows.map((r) => r.name)).toEqual(['0001_core', '0002_instances']);
   });
 });
 

@@ -1,8 +1,14 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Kysely, Transaction } from 'kysely';
+import { type DatabaseKind, openDatabase, type Tables } from './db/database.js';
+import { pairingCodeHash } from './tokens.js';
 
-/** File name of the Gateway's state inside its data folder. */
+/**
+ * The state file of Gateways before the database: imported once into an empty database, then
+ * left in place untouched (an owner going back to an older Gateway still has it).
+ */
 export const STATE_FILE_NAME = 'gateway-state.json';
 
 /** File of the key that pairing codes are hashed with, beside the state file. */
@@ -10,8 +16,10 @@ export const PAIRING_KEY_FILE_NAME = 'pairing-code.key';
 /** Bytes of a data-folder key. */
 export const DATA_KEY_BYTES = 32;
 
-/** Audit events kept in the state file; older ones are dropped first. */
-export const DEFAULT_AUDIT_CAPACITY = 10_000;
+/** How long audit events are kept; older ones are deleted. */
+export const DEFAULT_AUDIT_RETENTION_MS = 90 * 24 * 3_600_000;
+/** How often events beyond the retention are deleted. */
+export const AUDIT_PRUNE_INTERVAL_MS = 3_600_000;
 
 export interface AccountRecord {
   /** The account's subject at the identity provider; the account's id. */
@@ -96,7 +104,6 @@ export interface GatewayState {
   mcpTokens: McpTokenRecord[];
   pairingRequests: PairingRecord[];
   approvals: ApprovalRecord[];
-  audit: AuditEvent[];
   /** State of Gateway areas added beside the core (credential metadata, captures), one member each. */
   extensions: Record<string, unknown>;
 }
@@ -109,102 +116,354 @@ export function emptyState(): GatewayState {
     mcpTokens: [],
     pairingRequests: [],
     approvals: [],
-    audit: [],
     extensions: {},
   };
 }
 
-/** The file-system calls the store makes; a test injects a fault here. */
-export interface StoreFs {
-  readFileSync(file: string, encoding: 'utf8'): string;
-  mkdirSync(dir: string, options: { recursive: true; mode: number }): unknown;
-  chmodSync(file: string, mode: number): void;
-  writeFile(file: string, data: string, options: { mode: number; flag: string }): Promise<void>;
-  rename(from: string, to: string): Promise<void>;
-  unlink(file: string): Promise<void>;
+/** What the history route asks of the audit log: newest first, every given filter matching. */
+export interface AuditFilter {
+  limit: number;
+  event?: string;
+  traceId?: string;
+  level?: string;
+  component?: string;
 }
 
-const realFs: StoreFs = {
-  readFileSync: (file, encoding) => fs.readFileSync(file, encoding),
-  mkdirSync: (dir, options) => fs.mkdirSync(dir, options),
-  chmodSync: (file, mode) => fs.chmodSync(file, mode),
-  writeFile: async (file, data, options) => {
-    const handle = await fs.promises.open(file, options.flag, options.mode);
-    try {
-      await handle.writeFile(data, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  },
-  rename: (from, to) => fs.promises.rename(from, to),
-  unlink: (file) => fs.promises.unlink(file),
-};
-
 export interface GatewayStoreOptions {
-  /** The data folder; created owner-only (700) when missing. */
+  /** The data folder; created owner-only (700) when missing. Holds the SQLite file and data-folder keys. */
   dataDir: string;
-  fs?: StoreFs;
+  /** A `postgres://` address; without one the embedded SQLite file in the data folder is used. */
+  databaseUrl?: string | null;
+  /** Names this process among instances sharing a database; its approvals rows carry it. */
+  instanceId?: string;
   /** Called when a background save fails; the state stays in memory and the next change retries. */
   onSaveError?: (error: Error) => void;
-  auditCapacity?: number;
+  /** Audit events older than this are deleted. */
+  auditRetentionMs?: number;
   /** How long changes gather before they are written together; `flush()` writes at once. */
   saveDelayMs?: number;
+  /** Called after a write that changed these tables (instances sharing the database are told). */
+  onWritten?: (tables: StateTable[]) => void;
+  now?: () => number;
 }
 
 /** Default gathering time of changes before a write. */
 export const DEFAULT_SAVE_DELAY_MS = 100;
 
+/** The tables that hold the in-memory state; a reload names some of them. */
+export type StateTable =
+  'accounts' | 'devices' | 'mcp_tokens' | 'pairing_requests' | 'approvals' | 'extensions';
+export const STATE_TABLES: readonly StateTable[] = [
+  'accounts',
+  'devices',
+  'mcp_tokens',
+  'pairing_requests',
+  'approvals',
+  'extensions',
+];
+
 export interface GatewayStore {
   /** The live state; change it, then call `changed()`. */
   readonly state: GatewayState;
-  readonly file: string;
+  /** The SQLite file, or null when the state is on PostgreSQL. */
+  readonly file: string | null;
+  readonly dataDir: string;
+  readonly kind: DatabaseKind;
+  readonly instanceId: string;
+  /** The query layer, for the parts that keep tables of their own (presence, instance messages). */
+  readonly db: Kysely<Tables>;
+  /** The PostgreSQL address, or null on SQLite. */
+  readonly databaseUrl: string | null;
   /** Marks the state as changed; it is written soon, coalesced with other changes. */
   changed(): void;
-  /** Resolves once every change made so far is on disk; rejects when that write failed. */
+  /** Resolves once every change made so far is stored; rejects when that write failed. */
   flush(): Promise<void>;
-  /** Appends an audit event, dropping the oldest beyond the capacity. */
+  /** Appends an audit event; it is written with the next batch. */
   appendAudit(event: AuditEvent): void;
+  /** The newest audit events first that match the filter, pending ones included. */
+  queryAudit(filter: AuditFilter): Promise<AuditEvent[]>;
+  /** Deletes audit events beyond the retention; yields how many went. */
+  pruneAudit(): Promise<number>;
   /** The state member of one added area, created with `init` the first time. */
   extension<T>(name: string, init: () => T): T;
+  /** Reads the named tables again (changes another instance made), after writing our own. */
+  reload(tables?: readonly StateTable[]): Promise<void>;
+  /** Calls `listener` after every reload; yields a remover. */
+  onReload(listener: (tables: readonly StateTable[]) => void): () => void;
+  /** Writes what is pending and closes the database. */
+  close(): Promise<void>;
+}
+
+type Row = Record<string, unknown>;
+
+/** How one part of the state maps to rows of its table. */
+interface TableMap {
+  table: StateTable;
+  key: string;
+  rows(state: GatewayState, instanceId: string): Array<[string, Row]>;
+  load(state: GatewayState, rows: Row[]): void;
+}
+
+const tableMaps: TableMap[] = [
+  {
+    table: 'accounts',
+    key: 'sub',
+    rows: (state) => Object.values(state.accounts).map((a) => [a.sub, { sub: a.sub, created: a.created }]),
+    load(state, rows) {
+      const accounts: Record<string, AccountRecord> = {};
+      for (const r of rows)
+        accounts[r.sub as string] = { sub: r.sub as string, created: r.created as string };
+      state.accounts = accounts;
+    },
+  },
+  {
+    table: 'devices',
+    key: 'device_id',
+    rows: (state) =>
+      state.devices.map((d) => [
+        d.deviceId,
+        {
+          device_id: d.deviceId,
+          name: d.name,
+          owner_sub: d.ownerSub,
+          created: d.created,
+          last_seen: d.lastSeen,
+          revoked: d.revoked ? 1 : 0,
+          token_hash: d.tokenHash,
+        },
+      ]),
+    load(state, rows) {
+      state.devices = rows.map((r) => ({
+        deviceId: r.device_id as string,
+        name: r.name as string,
+        ownerSub: r.owner_sub as string,
+        created: r.created as string,
+        lastSeen: r.last_seen as string,
+        revoked: Number(r.revoked) === 1,
+        tokenHash: (r.token_hash as string | null) ?? null,
+      }));
+    },
+  },
+  {
+    table: 'mcp_tokens',
+    key: 'token_id',
+    rows: (state) =>
+      state.mcpTokens.map((t) => [
+        t.tokenId,
+        { token_id: t.tokenId, token_hash: t.tokenHash, sub: t.sub, created: t.created, label: t.label },
+      ]),
+    load(state, rows) {
+      state.mcpTokens = rows.map((r) => ({
+        tokenId: r.token_id as string,
+        tokenHash: r.token_hash as string,
+        sub: r.sub as string,
+        created: r.created as string,
+        label: r.label as string,
+      }));
+    },
+  },
+  {
+    table: 'pairing_requests',
+    key: 'request_id',
+    rows: (state) =>
+      state.pairingRequests.map((p) => [
+        p.requestId,
+        {
+          request_id: p.requestId,
+          expires_at: new Date(p.expiresAt).toISOString(),
+          record: JSON.stringify(p),
+        },
+      ]),
+    load(state, rows) {
+      state.pairingRequests = rows.map((r) => JSON.parse(r.record as string) as PairingRecord);
+    },
+  },
+  {
+    table: 'approvals',
+    key: 'id',
+    rows: (state, instanceId) =>
+      state.approvals.map((a) => [
+        a.id,
+        { id: a.id, instance_id: approvalOwner.get(a) ?? instanceId, record: JSON.stringify(a) },
+      ]),
+    load(state, rows) {
+      state.approvals = rows.map((r) => {
+        const record = JSON.parse(r.record as string) as ApprovalRecord;
+        approvalOwner.set(record, r.instance_id as string);
+        return record;
+      });
+    },
+  },
+  {
+    table: 'extensions',
+    key: 'name',
+    rows: (state) =>
+      Object.entries(state.extensions).map(([name, value]) => [name, { name, value: JSON.stringify(value) }]),
+    load(state, rows) {
+      const extensions: Record<string, unknown> = {};
+      for (const r of rows) extensions[r.name as string] = JSON.parse(r.value as string);
+      state.extensions = extensions;
+    },
+  },
+];
+
+/** The instance whose call waits on an approval read from the database. */
+const approvalOwner = new WeakMap<ApprovalRecord, string>();
+
+/** The instance that waits for an approval (this one for approvals it created). */
+export function approvalInstance(record: ApprovalRecord): string | null {
+  return approvalOwner.get(record) ?? null;
+}
+
+const AUDIT_COLUMNS = new Set(['at', 'event', 'component', 'level']);
+
+function auditRow(event: AuditEvent) {
+  const fields: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(event)) if (!AUDIT_COLUMNS.has(name)) fields[name] = value;
+  const text = (value: unknown) => (typeof value === 'string' ? value : null);
+  return {
+    at: event.at,
+    event: event.event,
+    component: event.component,
+    level: event.level,
+    trace_id: text(event.traceId),
+    device_id: text(event.deviceId),
+    sub: text(event.sub),
+    fields: JSON.stringify(fields),
+  };
+}
+
+function auditEvent(row: { at: string; event: string; component: string; level: string; fields: string }) {
+  return {
+    at: row.at,
+    event: row.event,
+    component: row.component,
+    level: row.level,
+    ...(JSON.parse(row.fields) as Record<string, unknown>),
+  } as AuditEvent;
+}
+
+function matches(event: AuditEvent, filter: AuditFilter): boolean {
+  return (['event', 'traceId', 'level', 'component'] as const).every(
+    (name) => filter[name] === undefined || event[name] === filter[name],
+  );
+}
+
+/** Inserts many rows in slices small enough for either database's parameter limit. */
+async function insertAll(trx: Transaction<Tables>, rows: ReturnType<typeof auditRow>[]) {
+  for (let i = 0; i < rows.length; i += 500) {
+    await trx
+      .insertInto('audit_events')
+      .values(rows.slice(i, i + 500))
+      .execute();
+  }
 }
 
 /**
- * The Gateway's state: one JSON file in the data folder, read once at start, replaced atomically
- * (temporary file, then rename) with mode 600 after changes.
+ * The Gateway's state on a database: SQLite in the data folder by default, PostgreSQL when given an
+ * address. The state is held in memory for the synchronous callers, and changes are written as
+ * row differences in one transaction, coalesced over a short delay. Audit events are appended to
+ * their own table and never held beyond the next write.
  */
-export function openGatewayStore(options: GatewayStoreOptions): GatewayStore {
-  const io = options.fs ?? realFs;
-  const capacity = options.auditCapacity ?? DEFAULT_AUDIT_CAPACITY;
+export async function openGatewayStore(options: GatewayStoreOptions): Promise<GatewayStore> {
   const saveDelayMs = options.saveDelayMs ?? DEFAULT_SAVE_DELAY_MS;
-  io.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
-  io.chmodSync(options.dataDir, 0o700);
-  const file = path.join(options.dataDir, STATE_FILE_NAME);
-  const state = readState(io, file);
+  const retentionMs = options.auditRetentionMs ?? DEFAULT_AUDIT_RETENTION_MS;
+  const now = options.now ?? Date.now;
+  const instanceId = options.instanceId ?? randomUUID();
+  fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(options.dataDir, 0o700);
+  const database = await openDatabase({ dataDir: options.dataDir, address: options.databaseUrl ?? null });
+  const { db } = database;
+  const state = emptyState();
+  /** Each table's rows as last written or read, as JSON by key: the base of the next difference. */
+  const stored = new Map<StateTable, Map<string, string>>(STATE_TABLES.map((t) => [t, new Map()]));
+  let pendingAudit: AuditEvent[] = [];
+
+  const loadTables = async (tables: readonly StateTable[]) => {
+    for (const map of tableMaps) {
+      if (!tables.includes(map.table)) continue;
+      const rows = (await db.selectFrom(map.table).selectAll().execute()) as Row[];
+      map.load(state, rows);
+      stored.set(map.table, new Map(map.rows(state, instanceId).map(([k, r]) => [k, JSON.stringify(r)])));
+    }
+  };
+
+  try {
+    await importStateFile(db, options.dataDir);
+    // Pending approvals belong to calls that waited in a process that is gone; none of those calls
+    // can complete any more. On a shared database only the approvals of instances whose lease ran
+    // out are gone.
+    const live = db
+      .selectFrom('instances')
+      .select('instance_id')
+      .where('expires_at', '>', new Date(now()).toISOString());
+    await db.deleteFrom('approvals').where('instance_id', 'not in', live).execute();
+    await loadTables(STATE_TABLES);
+  } catch (error) {
+    await database.close();
+    throw error;
+  }
 
   let dirty = false;
   let writing: Promise<void> | null = null;
   let scheduled: NodeJS.Timeout | null = null;
   let lastError: Error | null = null;
+  let closed = false;
+  const reloadListeners = new Set<(tables: readonly StateTable[]) => void>();
 
   const writeOnce = async () => {
     dirty = false;
-    const tmp = `${file}.tmp-${randomUUID()}`;
-    const text = `${JSON.stringify(state)}\n`;
+    const audit = pendingAudit;
+    pendingAudit = [];
+    const next = new Map<StateTable, Map<string, string>>();
+    const changes: Array<{ map: TableMap; upserts: Row[]; deletes: string[] }> = [];
+    for (const map of tableMaps) {
+      const before = stored.get(map.table)!;
+      const after = new Map<string, string>();
+      const upserts: Row[] = [];
+      for (const [key, row] of map.rows(state, instanceId)) {
+        const text = JSON.stringify(row);
+        after.set(key, text);
+        if (before.get(key) !== text) upserts.push(row);
+      }
+      const deletes = [...before.keys()].filter((key) => !after.has(key));
+      next.set(map.table, after);
+      if (upserts.length > 0 || deletes.length > 0) changes.push({ map, upserts, deletes });
+    }
+    if (changes.length === 0 && audit.length === 0) return;
     try {
-      await io.writeFile(tmp, text, { mode: 0o600, flag: 'wx' });
-      await io.rename(tmp, file);
+      await db.transaction().execute(async (trx) => {
+        for (const { map, upserts, deletes } of changes) {
+          if (deletes.length > 0) {
+            await trx
+              .deleteFrom(map.table)
+              .where(map.key as never, 'in', deletes as never)
+              .execute();
+          }
+          for (const row of upserts) {
+            await trx
+              .insertInto(map.table)
+              .values(row as never)
+              .onConflict((oc) => oc.column(map.key as never).doUpdateSet(row as never))
+              .execute();
+          }
+        }
+        await insertAll(trx, audit.map(auditRow));
+      });
+      for (const { map } of changes) stored.set(map.table, next.get(map.table)!);
       lastError = null;
+      database.checkpoint();
+      if (changes.length > 0) options.onWritten?.(changes.map((c) => c.map.table));
     } catch (error) {
       dirty = true;
+      pendingAudit = [...audit, ...pendingAudit];
       lastError = error as Error;
-      await io.unlink(tmp).catch(() => {});
       options.onSaveError?.(lastError);
     }
   };
 
   const schedule = () => {
-    if (scheduled || writing) return;
+    if (scheduled || writing || closed) return;
     scheduled = setTimeout(() => {
       scheduled = null;
       if (dirty) void kick();
@@ -226,26 +485,58 @@ export function openGatewayStore(options: GatewayStoreOptions): GatewayStore {
     schedule();
   };
 
+  const flush = async () => {
+    if (scheduled) {
+      clearTimeout(scheduled);
+      scheduled = null;
+    }
+    while (writing || dirty) {
+      if (writing) await writing;
+      else await kick();
+      if (lastError && dirty) throw lastError;
+    }
+  };
+
+  const pruneAudit = async () => {
+    const cutoff = new Date(now() - retentionMs).toISOString();
+    const result = await db.deleteFrom('audit_events').where('at', '<', cutoff).executeTakeFirst();
+    return Number(result.numDeletedRows);
+  };
+  const pruneTimer = setInterval(() => {
+    pruneAudit().catch((error: Error) => options.onSaveError?.(error));
+  }, AUDIT_PRUNE_INTERVAL_MS);
+  pruneTimer.unref();
+  await pruneAudit();
+
   return {
     state,
-    file,
+    file: database.file,
+    dataDir: options.dataDir,
+    kind: database.kind,
+    instanceId,
+    db,
+    databaseUrl: database.address,
     changed,
-    async flush() {
-      if (scheduled) {
-        clearTimeout(scheduled);
-        scheduled = null;
-      }
-      while (writing || dirty) {
-        if (writing) await writing;
-        else await kick();
-        if (lastError && dirty) throw lastError;
-      }
-    },
+    flush,
     appendAudit(event) {
-      state.audit.push(event);
-      if (state.audit.length > capacity) state.audit.splice(0, state.audit.length - capacity);
+      pendingAudit.push(event);
       changed();
     },
+    async queryAudit(filter) {
+      const waiting = pendingAudit.filter((e) => matches(e, filter)).reverse();
+      if (waiting.length >= filter.limit) return waiting.slice(0, filter.limit);
+      let query = db.selectFrom('audit_events').select(['at', 'event', 'component', 'level', 'fields']);
+      if (filter.event !== undefined) query = query.where('event', '=', filter.event);
+      if (filter.traceId !== undefined) query = query.where('trace_id', '=', filter.traceId);
+      if (filter.level !== undefined) query = query.where('level', '=', filter.level);
+      if (filter.component !== undefined) query = query.where('component', '=', filter.component);
+      const rows = await query
+        .orderBy('seq', 'desc')
+        .limit(filter.limit - waiting.length)
+        .execute();
+      return [...waiting, ...rows.map(auditEvent)];
+    },
+    pruneAudit,
     extension<T>(name: string, init: () => T): T {
       if (!(name in state.extensions)) {
         state.extensions[name] = init();
@@ -253,15 +544,83 @@ export function openGatewayStore(options: GatewayStoreOptions): GatewayStore {
       }
       return state.extensions[name] as T;
     },
+    async reload(tables = STATE_TABLES) {
+      await flush();
+      await loadTables(tables);
+      for (const listener of reloadListeners) listener(tables);
+    },
+    onReload(listener) {
+      reloadListeners.add(listener);
+      return () => reloadListeners.delete(listener);
+    },
+    async close() {
+      if (closed) return;
+      clearInterval(pruneTimer);
+      try {
+        await flush();
+      } finally {
+        closed = true;
+        if (scheduled) clearTimeout(scheduled);
+        await database.close();
+      }
+    },
   };
 }
 
-function readState(io: StoreFs, file: string): GatewayState {
+/** Marks in `meta` that the state file was imported (or that there was none to import). */
+const IMPORTED_MARK = 'state_file_imported';
+
+/**
+ * Imports the state file of an older Gateway into a database that has none of it yet, in one
+ * transaction that also sets the mark, so that an interrupted import is done again in full and a
+ * finished one is never repeated. The file itself is kept.
+ */
+async function importStateFile(db: Kysely<Tables>, dataDir: string): Promise<void> {
+  const file = path.join(dataDir, STATE_FILE_NAME);
+  const done = await db
+    .selectFrom('meta')
+    .select('value')
+    .where('name', '=', IMPORTED_MARK)
+    .executeTakeFirst();
+  if (done) return;
+  const state = readStateFile(file);
+  if (state) {
+    // Older files kept pairing codes in the clear; only their keyed hash enters the database.
+    for (const request of state.pairingRequests as Array<PairingRecord & { code?: unknown }>) {
+      if (typeof request.code === 'string') {
+        request.codeHash = pairingCodeHash(dataFolderKey(dataDir, PAIRING_KEY_FILE_NAME), request.code);
+      }
+      delete request.code;
+    }
+  }
+  await db.transaction().execute(async (trx) => {
+    const mark = await trx
+      .insertInto('meta')
+      .values({ name: IMPORTED_MARK, value: state ? file : '' })
+      .onConflict((oc) => oc.column('name').doNothing())
+      .executeTakeFirst();
+    // Another instance on the same database imported meanwhile.
+    if (Number(mark.numInsertedOrUpdatedRows ?? 0n) === 0 || state === null) return;
+    for (const map of tableMaps) {
+      if (map.table === 'approvals') continue;
+      for (const [, row] of map.rows(state, '')) {
+        await trx
+          .insertInto(map.table)
+          .values(row as never)
+          .onConflict((oc) => oc.doNothing())
+          .execute();
+      }
+    }
+    await insertAll(trx, state.audit.map(auditRow));
+  });
+}
+
+function readStateFile(file: string): (GatewayState & { audit: AuditEvent[] }) | null {
   let text: string;
   try {
-    text = io.readFileSync(file, 'utf8');
+    text = fs.readFileSync(file, 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return emptyState();
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;
   }
   let parsed: unknown;
@@ -273,10 +632,10 @@ function readState(io: StoreFs, file: string): GatewayState {
   if (!parsed || typeof parsed !== 'object' || (parsed as { version?: unknown }).version !== 1) {
     throw new Error(`The Gateway state file ${file} is not a state file of this Gateway`);
   }
-  const loaded = { ...emptyState(), ...(parsed as Partial<GatewayState>) } as GatewayState;
-  // Pending approvals belong to calls that waited in the process that wrote the file; none of
-  // those calls can complete any more.
-  loaded.approvals = [];
+  const loaded = { ...emptyState(), audit: [], ...(parsed as Partial<GatewayState>) } as GatewayState & {
+    audit: AuditEvent[];
+  };
+  if (!Array.isArray(loaded.audit)) loaded.audit = [];
   return loaded;
 }
 

@@ -143,7 +143,7 @@ async function status(f: Flow): Promise<string> {
 async function expectNowhere(f: Flow, texts: string[]) {
   await f.run.gateway.services.store.flush();
   const state = fs.readFileSync(f.run.gateway.services.store.file, 'utf8');
-  const audit = JSON.stringify(f.run.gateway.services.audit.query({ limit: 200 }));
+  const audit = JSON.stringify(await f.run.gateway.services.audit.query({ limit: 200 }));
   const vaultFile = fs.readFileSync(path.join(f.workDir, 'vault-store.json'), 'utf8');
   for (const [where, text] of [
     ['Gateway state file', state],
