@@ -6,7 +6,19 @@
 import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import { BATCH_ACTION_TYPES } from '../core/operations.js';
+import { type DeviceProfile, maybe, mayGrant } from './deviceProfiles.js';
 import { asStructured, deviceTool, renderJson, type ToolDefinition, type ToolOutcome } from './tools.js';
+
+/** Browser tools need a Windows device with browser control on. */
+export const browserServes = (p: DeviceProfile) => p.platform !== 'linux' && maybe(p.browserControl);
+const webmcpServes = (p: DeviceProfile) => browserServes(p) && maybe(p.webmcp);
+
+/**
+ * What the browser broker answers: a record whose members depend on the action; the members every
+ * answer of a kind carries are named, the rest pass as they come.
+ */
+const brokerResult = z.object({}).passthrough();
+const pageResult = { url: z.string().optional(), title: z.string().optional() };
 
 const READ_ONLY = { readOnlyHint: true, destructiveHint: false, idempotentHint: true, openWorldHint: true };
 const NAVIGATING = {
@@ -49,6 +61,7 @@ function tabTool(
   extra: z.ZodRawShape = {},
   annotations = READ_ONLY,
   render?: (data: unknown, input: Record<string, unknown>) => ToolOutcome,
+  outputSchema: z.ZodRawShape = brokerResult.shape,
 ): ToolDefinition {
   return deviceTool({
     name,
@@ -56,8 +69,14 @@ function tabTool(
     op: name,
     description: `${description} ${BROWSER_NOTE}`,
     inputSchema: { tabId, ...extra },
+    outputSchema,
     annotations,
     needsApproval: false,
+    serves: name.startsWith('webmcp_')
+      ? webmcpServes
+      : name === 'browser_upload_files'
+        ? (p) => browserServes(p) && mayGrant(p, 'read')
+        : browserServes,
     render,
   });
 }
@@ -109,15 +128,35 @@ const actionShape = {
     .optional()
     .describe('type: replace the field’s content (default true) rather than append.'),
   all: z.boolean().optional().describe('query_selector: describe every match, not only the first.'),
-  maxResults: z.number().int().optional().describe('query_selector: most matches to describe (1 to 100).'),
-  maxChars: z.number().int().optional().describe('get_text, get_dom: most characters (1000 to 100000).'),
+  maxResults: z
+    .number()
+    .int()
+    .min(1)
+    .max(100)
+    .optional()
+    .describe('query_selector: most matches to describe (1 to 100).'),
+  maxChars: z
+    .number()
+    .int()
+    .min(1000)
+    .max(100_000)
+    .optional()
+    .describe('get_text, get_dom: most characters (1000 to 100000).'),
   pollIntervalMs: z
     .number()
     .int()
+    .min(50)
+    .max(2000)
     .optional()
     .describe('wait_for_selector: time between checks (50 to 2000 ms, default 200).'),
-  ms: z.number().int().optional().describe('sleep: how long to wait (0 to 5000 ms).'),
-  timeoutMs: z.number().int().optional().describe('This action’s own time limit (100 to 30000 ms).'),
+  ms: z.number().int().min(0).max(5000).optional().describe('sleep: how long to wait (0 to 5000 ms).'),
+  timeoutMs: z
+    .number()
+    .int()
+    .min(100)
+    .max(30_000)
+    .optional()
+    .describe('This action’s own time limit (100 to 30000 ms).'),
 };
 
 const batchTool = deviceTool({
@@ -132,13 +171,19 @@ const batchTool = deviceTool({
     BROWSER_NOTE,
   ].join(' '),
   inputSchema: {
-    actions: z.array(z.object(actionShape)).optional().describe('The actions, in order (actions mode).'),
+    actions: z
+      .array(z.object(actionShape).strict())
+      .max(500)
+      .optional()
+      .describe('The actions, in order (actions mode).'),
     items: z
       .array(z.record(z.string(), z.unknown()))
+      .max(200)
       .optional()
       .describe('Records to run actionsPerItem for, for example rows to type into a form (items mode).'),
     actionsPerItem: z
-      .array(z.object(actionShape))
+      .array(z.object(actionShape).strict())
+      .max(500)
       .optional()
       .describe('Action templates run once per item (items mode).'),
     tabId: optionalTabId.describe('The tab to start from (default: none; begin with open_url or new_tab).'),
@@ -146,18 +191,24 @@ const batchTool = deviceTool({
     actionTimeoutMs: z
       .number()
       .int()
+      .min(100)
+      .max(30_000)
       .optional()
       .describe('Default time limit per action (100 to 30000 ms, default 10000).'),
     timeoutMs: z
       .number()
       .int()
+      .min(1000)
+      .max(300_000)
       .optional()
       .describe('Time limit for the whole batch (1000 to 300000 ms, default 120000).'),
     maxOutputBytes: z
       .number()
       .int()
+      .min(49_152)
+      .max(98_304)
       .optional()
-      .describe('Largest result in bytes (from 49152; default 65536).'),
+      .describe('Largest result in bytes (49152 to 98304; default 65536).'),
     requestId: z
       .string()
       .min(1)
@@ -173,6 +224,8 @@ const batchTool = deviceTool({
       .optional()
       .describe('A label echoed in the result (default: the requestId).'),
   },
+  outputSchema: brokerResult.shape,
+  serves: browserServes,
   annotations: ACTING,
   needsApproval: false,
   toArgs: (input) => {
@@ -190,6 +243,8 @@ export const browserTools: ToolDefinition[] = [
     inputSchema: {},
     annotations: READ_ONLY,
     needsApproval: false,
+    outputSchema: { tabs: z.array(z.object({ tabId: z.string() }).passthrough()) },
+    serves: browserServes,
     render: (data) => ({ structured: { tabs: Array.isArray(data) ? data : [] }, text: renderJson(data) }),
   }),
   tabTool(
@@ -208,6 +263,8 @@ export const browserTools: ToolDefinition[] = [
       browser: browserName,
       tabId: optionalTabId,
     },
+    outputSchema: brokerResult.shape,
+    serves: browserServes,
     annotations: NAVIGATING,
     needsApproval: false,
   }),
@@ -222,6 +279,8 @@ export const browserTools: ToolDefinition[] = [
       browser: browserName,
       tabId: optionalTabId.describe('A tab whose browser gets the new tab.'),
     },
+    outputSchema: brokerResult.shape,
+    serves: browserServes,
     annotations: NAVIGATING,
     needsApproval: false,
   }),
@@ -249,6 +308,7 @@ export const browserTools: ToolDefinition[] = [
     { maxChars },
     READ_ONLY,
     renderPageText,
+    { ...pageResult, text: z.string().optional() },
   ),
   tabTool(
     'browser_get_dom',
@@ -257,6 +317,7 @@ export const browserTools: ToolDefinition[] = [
     { maxChars },
     READ_ONLY,
     renderMarkup,
+    { ...pageResult, html: z.string().optional() },
   ),
   tabTool(
     'browser_query_selector',
@@ -310,6 +371,7 @@ export const browserTools: ToolDefinition[] = [
     {},
     READ_ONLY,
     renderScreenshot,
+    { ...pageResult, dataUrl: z.string().optional() },
   ),
   tabTool(
     'browser_get_accessibility_tree',

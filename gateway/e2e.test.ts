@@ -149,7 +149,9 @@ describe('files through Gateway and agent', () => {
       expectedContent: 'v1',
     });
     expect(stale.isError).toBe(true);
-    expect(textOf(stale)).toBe('File changed since it was read');
+    expect(textOf(stale)).toBe(
+      'File changed since it was read\nWhat to do: read the file again (read_file) and retry with its current text as expectedContent; nothing was written.',
+    );
     expect(fs.readFileSync(path.join(s.folder, 'plan.md'), 'utf8')).toBe('v2');
   });
 
@@ -157,7 +159,8 @@ describe('files through Gateway and agent', () => {
     const s = await setup({ agentEnv: { ROOT_PERMISSIONS_JSON: JSON.stringify(['read']) } });
     const refused = await call(s.client, 'create_file', { path: 'pasta-1/x.txt', content: 'x' });
     expect(refused.isError).toBe(true);
-    expect(textOf(refused)).toBe('Remote create disabled for this folder');
+    expect(textOf(refused).split('\n')[0]).toBe('Remote create disabled for this folder');
+    expect(textOf(refused).split('\n')[1]).toContain('did not grant the "create" capability');
     expect(fs.existsSync(path.join(s.folder, 'x.txt'))).toBe(false);
   });
 });
@@ -179,7 +182,8 @@ describe('commands and tasks through Gateway and agent', () => {
     const s = await setup({ agentEnv: { ENABLE_COMMANDS: 'false' } });
     const result = await call(s.client, 'run_shell_command', { folder: 'pasta-1', command: 'true' });
     expect(result.isError).toBe(true);
-    expect(textOf(result)).toBe('Shell disabled on this device');
+    expect(textOf(result).split('\n')[0]).toBe('Shell disabled on this device');
+    expect(textOf(result).split('\n')[1]).toContain('tell the owner');
   });
 
   it('reads a background task’s output page by page', async () => {

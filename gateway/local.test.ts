@@ -177,7 +177,10 @@ describe('local mode', () => {
       (e) => e,
     );
     expect(refused.code).toBe(1);
-    expect(refused.stderr).toBe('Remote create disabled for this folder\n');
+    expect(refused.stderr.split('\n')[0]).toBe('Remote create disabled for this folder');
+    expect(refused.stderr.split('\n')[1]).toMatch(
+      /^What to do: the owner did not grant the "create" capability/,
+    );
   });
 
   it('runs shell commands only with --commands, and remembers its identity across runs', async () => {
@@ -195,7 +198,8 @@ describe('local mode', () => {
     const off = await client(h, 'run_shell_command', '{"folder":"pasta-1","command":"echo ok"}').catch(
       (e) => e,
     );
-    expect(off.stderr).toBe('Shell disabled on this device\n');
+    expect(off.stderr.split('\n')[0]).toBe('Shell disabled on this device');
+    expect(off.stderr.split('\n')[1]).toMatch(/^What to do: shell commands run only on Linux devices/);
   });
 
   it.skipIf(!confinedHere)('hides a state folder outside the home from confined commands', async () => {

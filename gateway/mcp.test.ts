@@ -46,6 +46,33 @@ async function accountWithDevice(answer?: Parameters<typeof connectFakeDevice>[2
 
 const textOf = (result: unknown) => ((result as CallToolResult).content[0] as { text: string }).text;
 
+const TASK_ID = '0f8e2f7c-3b1a-4c55-9d2e-6a7b8c9d0e1f';
+
+/** A running task's snapshot as a device reports it. */
+function taskSnapshot(taskId: string) {
+  return {
+    taskId,
+    executionId: taskId,
+    folder: 'pasta-1',
+    state: 'running',
+    createdAt: '2030-01-01T00:00:00.000Z',
+    startedAt: '2030-01-01T00:00:00.010Z',
+    finishedAt: null,
+    duration: null,
+    exitCode: null,
+    timedOut: false,
+    cancelled: false,
+    cleanupReason: null,
+    mainPid: 4321,
+    childPids: [],
+    error: null,
+    timeoutMs: 1_800_000,
+    stdinOpen: true,
+    outputOffset: 0,
+    outputEnd: 0,
+  };
+}
+
 function admin(path: string, body?: unknown) {
   return fetch(new URL(path, run!.gateway.httpUrl), {
     method: body === undefined ? 'GET' : 'POST',
@@ -67,9 +94,22 @@ describe('MCP endpoint', () => {
     expect(await answer.json()).toEqual({ error: 'Unauthorized' });
   });
 
-  it('lists every tool with a description, an input schema with the device argument, and annotations', async () => {
+  it('lists only the account tools to an account without an online device', async () => {
     run = await startGateway();
     const c = await client(addAccount(run.gateway, 'alice'));
+    const { tools } = await c.listTools();
+    expect(tools.map((t) => t.name)).toEqual([
+      'enroll_own_device',
+      'device_status',
+      'account_status',
+      'credential_list',
+    ]);
+  });
+
+  it('lists every tool for a device it knows nothing about, with a description, a strict input schema with the device argument, an output schema and annotations', async () => {
+    run = await startGateway();
+    const { mcpToken } = await accountWithDevice();
+    const c = await client(mcpToken);
     const { tools } = await c.listTools();
     const names = tools.map((t) => t.name);
     expect(names).toEqual(toolTable.map((t) => t.name));
@@ -85,6 +125,9 @@ describe('MCP endpoint', () => {
       'device',
     ]);
     expect(edit.inputSchema.required).toEqual(['path', 'content', 'expectedContent']);
+    expect(edit.inputSchema.additionalProperties).toBe(false);
+    expect(edit.outputSchema).toMatchObject({ properties: { updated: { type: 'string' } } });
+    for (const tool of tools) expect(tool.outputSchema, tool.name).toBeDefined();
     expect(edit.annotations).toMatchObject({ readOnlyHint: false, destructiveHint: true });
     expect(tools.find((t) => t.name === 'read_file')!.annotations).toMatchObject({ readOnlyHint: true });
     expect(tools.find((t) => t.name === 'list_files')!.description).toContain('pasta-1');
@@ -130,7 +173,10 @@ describe('MCP endpoint', () => {
       arguments: { path: 'pasta-1/a.txt', content: 'new', expectedContent: 'old' },
     });
     expect(result.isError).toBe(true);
-    expect(textOf(result)).toBe('Remote edit disabled for this folder');
+    expect(textOf(result).split('\n')[0]).toBe('Remote edit disabled for this folder');
+    expect(textOf(result).split('\n')[1]).toBe(
+      'What to do: the owner did not grant the "edit" capability for this folder (see device_status); this is final: tell the owner instead of working around it.',
+    );
   });
 
   it('chooses a device by name, and refuses to guess between two online devices', async () => {
@@ -278,7 +324,8 @@ describe('owner approval', () => {
       name: 'create_file',
       arguments: { path: 'pasta-1/a.txt', content: 'x' },
     });
-    expect(result.structuredContent).toEqual({ created: 'a.txt' });
+    // The device answers below the folder; the client gets a path it can pass back as it is.
+    expect(result.structuredContent).toEqual({ created: 'pasta-1/a.txt' });
     expect((await admin('/admin/approvals')).enabled).toBe(false);
   });
 
@@ -314,7 +361,7 @@ describe('owner approval', () => {
       expect(textOf(result)).toBe(failure);
       expect(fake.received).toEqual([]);
     } else {
-      expect(result.structuredContent).toEqual({ moved: 'a', to: 'b' });
+      expect(result.structuredContent).toEqual({ moved: 'pasta-1/a', to: 'pasta-1/b' });
     }
     expect((await admin('/admin/approvals')).requests).toEqual([]);
   });
@@ -364,8 +411,16 @@ async function initialize(
   return {
     status: answer.status,
     sessionId: answer.headers.get('mcp-session-id'),
-    body: await answer.json(),
+    body: await messageOf(answer),
   };
+}
+
+/** The JSON-RPC message of an answer, sent as JSON or as the data of an event stream. */
+async function messageOf(answer: Response): Promise<unknown> {
+  const text = await answer.text();
+  if (!(answer.headers.get('content-type') ?? '').includes('text/event-stream')) return JSON.parse(text);
+  const data = text.split('\n').find((line) => line.startsWith('data: '));
+  return data ? JSON.parse(data.slice('data: '.length)) : null;
 }
 
 /** The status of a tools/list request on an open session. */
@@ -467,7 +522,8 @@ describe('revoking MCP access tokens', () => {
 
     expect((await fake.nextTyped('cancel')).requestId).toBe(request.id);
     // The call's own request is answered too, not left hanging.
-    expect(await pending).toMatchObject({ code: 401 });
+    expect(await pending).toMatchObject({ code: -32001 });
+    expect(String(await pending)).toContain('MCP session closed: access token revoked');
     const refused = await fetch(run.gateway.mcpUrl, {
       method: 'POST',
       headers: {
@@ -516,13 +572,14 @@ describe('revoking MCP access tokens', () => {
 describe('owner approval of task input', () => {
   it('holds a write to a task’s input until the owner approves it, showing the task and the text', async () => {
     run = await startGateway({ approvalRequired: true });
+    const snapshot = taskSnapshot(TASK_ID);
     const { mcpToken, fake } = await accountWithDevice((r) =>
-      r.op === 'task_input' ? { data: { acceptedBytes: 4, eof: false } } : null,
+      r.op === 'task_input' ? { data: { ...snapshot, acceptedBytes: 4, eof: false } } : null,
     );
     const c = await client(mcpToken);
     const pending = c.callTool({
       name: 'write_task_input',
-      arguments: { taskId: 'task-1', input: 'yes\n' },
+      arguments: { taskId: TASK_ID, input: 'yes\n' },
     }) as Promise<CallToolResult>;
     let listed: Record<string, unknown> = {};
     while (((listed.requests as unknown[]) ?? []).length === 0) listed = await admin('/admin/approvals');
@@ -530,14 +587,14 @@ describe('owner approval of task input', () => {
     expect(entry).toMatchObject({
       op: 'task_input',
       tool: 'write_task_input',
-      taskId: 'task-1',
+      taskId: TASK_ID,
       input: 'yes\n',
     });
     expect(fake.received).toEqual([]);
     await admin(`/admin/approvals/${entry.id}/decision`, { approved: true });
-    expect((await pending).structuredContent).toEqual({ acceptedBytes: 4, eof: false });
+    expect((await pending).structuredContent).toEqual({ ...snapshot, acceptedBytes: 4, eof: false });
     expect(fake.received.find((m) => m.op === 'task_input')!.args).toMatchObject({
-      taskId: 'task-1',
+      taskId: TASK_ID,
       input: 'yes\n',
     });
   });

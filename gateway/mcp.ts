@@ -2,10 +2,21 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
-import { type CallToolResult, isInitializeRequest } from '@modelcontextprotocol/sdk/types.js';
+import { toJsonSchemaCompat } from '@modelcontextprotocol/sdk/server/zod-json-schema-compat.js';
+import {
+  type CallToolResult,
+  isInitializeRequest,
+  ListToolsRequestSchema,
+  type RequestId,
+  type Tool,
+} from '@modelcontextprotocol/sdk/types.js';
+import { z } from 'zod';
+import { DeviceFailure } from './deviceHub.js';
+import { createDeviceProfiles, type DeviceProfiles } from './deviceProfiles.js';
+import { describeDeviceFailure } from './explain.js';
 import { MSG_UNAUTHORIZED, sendJson } from './http.js';
 import type { GatewayServices } from './services.js';
-import type { ToolDefinition } from './tools.js';
+import { OWNER_WAIT_NOTE, type ToolDefinition } from './tools.js';
 
 /** MCP sessions held at once by all accounts together; a new one beyond is refused. */
 export const DEFAULT_MAX_SESSIONS = 1000;
@@ -17,6 +28,11 @@ export const DEFAULT_MAX_SESSIONS = 1000;
 export const DEFAULT_MAX_SESSIONS_PER_ACCOUNT = 32;
 /** A session without a request this long is closed; its client starts a new one on the next call. */
 export const DEFAULT_SESSION_IDLE_MS = 600_000;
+/**
+ * How often a call that waits (for the owner, for the device) tells a client that asked for progress
+ * that it is still alive: well under the 60 s that clients wait by default.
+ */
+export const DEFAULT_PROGRESS_INTERVAL_MS = 15_000;
 
 export const MSG_SESSIONS_FULL = 'Too many MCP sessions; try again later';
 export const MSG_ACCOUNT_SESSIONS_BUSY =
@@ -42,6 +58,10 @@ interface Session {
   lastUsed: number;
   /** Requests other than the event stream still being answered (a tool call may wait minutes). */
   calls: Set<ServerResponse>;
+  /** The HTTP response each JSON-RPC request in flight came with: its closing abandons the call. */
+  responses: Map<RequestId, ServerResponse>;
+  /** Names of the tools the client was last shown, to tell it when they change. */
+  listed: string;
 }
 
 export interface McpEndpointOptions {
@@ -51,12 +71,17 @@ export interface McpEndpointOptions {
   maxSessions?: number;
   maxSessionsPerAccount?: number;
   sessionIdleMs?: number;
+  /** Ask each device what it can serve when it connects (default true). */
+  describeDevices?: boolean;
+  progressIntervalMs?: number;
 }
 
 export interface McpEndpoint {
   /** Serves one request of an authenticated caller at `/mcp`. */
   handle(req: IncomingMessage, res: ServerResponse, caller: McpCaller, body: unknown): Promise<void>;
   sessionCount(): number;
+  /** What the connected devices can serve. */
+  profiles: DeviceProfiles;
   close(): Promise<void>;
 }
 
@@ -70,10 +95,12 @@ export function createMcpEndpoint(options: McpEndpointOptions): McpEndpoint {
   const maxSessions = options.maxSessions ?? DEFAULT_MAX_SESSIONS;
   const perAccount = options.maxSessionsPerAccount ?? DEFAULT_MAX_SESSIONS_PER_ACCOUNT;
   const idleMs = options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS;
+  const progressMs = options.progressIntervalMs ?? DEFAULT_PROGRESS_INTERVAL_MS;
   for (const [name, value] of [
     ['maxSessions', maxSessions],
     ['maxSessionsPerAccount', perAccount],
     ['sessionIdleMs', idleMs],
+    ['progressIntervalMs', progressMs],
   ] as const) {
     if (!Number.isInteger(value) || value < 1) throw new Error(`${name} must be a positive whole number`);
   }
@@ -86,24 +113,113 @@ export function createMcpEndpoint(options: McpEndpointOptions): McpEndpoint {
     if (names.has(tool.name)) throw new Error(`Tool ${tool.name} is registered twice`);
     names.add(tool.name);
   }
+  const profiles = createDeviceProfiles({ hub: services.hub, describe: options.describeDevices });
 
-  const buildServer = (sub: string): McpServer => {
+  /** Each tool once: strict arguments, its result shape, and the definition clients list. */
+  const prepared = tools.map((tool) => {
+    const description =
+      tool.waitsForOwner && services.approvals.enabled
+        ? `${tool.description} ${OWNER_WAIT_NOTE}`
+        : tool.description;
+    // Unknown arguments are refused rather than silently dropped: a misspelt one is a mistake.
+    const input = z.object(tool.inputSchema).strict();
+    // Results may carry members the schema does not name (a newer device's): they pass.
+    const output = z.object(tool.outputSchema).passthrough();
+    const annotations = { title: tool.title, ...tool.annotations };
+    const definition: Tool = {
+      name: tool.name,
+      title: tool.title,
+      description,
+      inputSchema: toJsonSchemaCompat(input, {
+        strictUnions: true,
+        pipeStrategy: 'input',
+      }) as Tool['inputSchema'],
+      outputSchema: toJsonSchemaCompat(output, {
+        strictUnions: true,
+        pipeStrategy: 'output',
+      }) as Tool['outputSchema'],
+      annotations,
+    };
+    return { tool, description, input, output, annotations, definition };
+  });
+
+  /** The tools some online device of `sub` may serve, and those about the account itself. */
+  const visibleTools = (sub: string) => {
+    const known = services.registry
+      .devicesOf(sub)
+      .map((d) => profiles.profile(d.deviceId))
+      .filter((p) => p !== null);
+    return prepared.filter((p) => !p.tool.serves || known.some((profile) => p.tool.serves!(profile)));
+  };
+  const listedNames = (sub: string) =>
+    visibleTools(sub)
+      .map((p) => p.tool.name)
+      .join(',');
+
+  const stopProfiles = profiles.onChange((deviceId) => {
+    const sub = services.registry.device(deviceId)?.ownerSub;
+    if (!sub) return;
+    for (const session of sessions.values()) {
+      if (session.sub !== sub) continue;
+      const now = listedNames(sub);
+      if (now === session.listed) continue;
+      session.listed = now;
+      session.server.sendToolListChanged();
+    }
+  });
+
+  const buildServer = (sub: string, responses: Map<RequestId, ServerResponse>): McpServer => {
     const server = new McpServer(
       { name: 'orbiqo-gateway', version: options.version },
-      { capabilities: { tools: {} }, instructions: SERVER_INSTRUCTIONS },
+      { capabilities: { tools: { listChanged: true } }, instructions: SERVER_INSTRUCTIONS },
     );
-    for (const tool of tools) {
+    for (const { tool, description, input: inputSchema, output: outputSchema, annotations } of prepared) {
       server.registerTool(
         tool.name,
-        {
-          title: tool.title,
-          description: tool.description,
-          inputSchema: tool.inputSchema,
-          annotations: { title: tool.title, ...tool.annotations },
-        },
-        (async (input: Record<string, unknown>, extra: { signal: AbortSignal }): Promise<CallToolResult> => {
+        { title: tool.title, description, inputSchema, outputSchema, annotations },
+        (async (
+          input: Record<string, unknown>,
+          extra: {
+            signal: AbortSignal;
+            requestId: RequestId;
+            _meta?: { progressToken?: string | number };
+            sendNotification: (n: {
+              method: 'notifications/progress';
+              params: { progressToken: string | number; progress: number; message?: string };
+            }) => Promise<void>;
+          },
+        ): Promise<CallToolResult> => {
           const traceId = randomUUID();
           const started = services.now();
+          // A client that goes away without cancelling abandons the call all the same: its
+          // approval is withdrawn and nothing is sent to the device afterwards.
+          const gone = new AbortController();
+          const res = responses.get(extra.requestId);
+          const onClose = () => {
+            if (res && !res.writableFinished) gone.abort(new Error('client went away'));
+          };
+          if (res?.destroyed) onClose();
+          else res?.once('close', onClose);
+          const signal = AbortSignal.any([extra.signal, gone.signal]);
+          const token = extra._meta?.progressToken;
+          let step = 0;
+          let stage = 'Working';
+          const tell = () => {
+            if (token === undefined || signal.aborted) return;
+            step += 1;
+            void extra
+              .sendNotification({
+                method: 'notifications/progress',
+                params: { progressToken: token, progress: step, message: stage },
+              })
+              .catch(() => {});
+          };
+          const ticker = token === undefined ? null : setInterval(tell, progressMs);
+          ticker?.unref();
+          const progress = (message: string) => {
+            stage = message;
+            tell();
+          };
           services.audit.record('mcp_tool_call', 'gateway.mcp', 'info', `Tool ${tool.name} called`, {
             traceId,
             sub,
@@ -111,7 +227,7 @@ export function createMcpEndpoint(options: McpEndpointOptions): McpEndpoint {
             ...auditArgs(input),
           });
           try {
-            const outcome = await tool.run(input, { sub, traceId, signal: extra.signal, services });
+            const outcome = await tool.run(input, { sub, traceId, signal, services, profiles, progress });
             services.audit.record('mcp_tool_result', 'gateway.mcp', 'info', `Tool ${tool.name} answered`, {
               traceId,
               sub,
@@ -125,8 +241,8 @@ export function createMcpEndpoint(options: McpEndpointOptions): McpEndpoint {
               _meta: { traceId },
             };
           } catch (error) {
-            const message =
-              error instanceof Error && error.message.trim() !== '' ? error.message : 'Tool failed';
+            const raw = error instanceof Error && error.message.trim() !== '' ? error.message : 'Tool failed';
+            const message = error instanceof DeviceFailure ? describeDeviceFailure(raw, tool.name) : raw;
             services.audit.record('mcp_tool_result', 'gateway.mcp', 'warn', `Tool ${tool.name} failed`, {
               traceId,
               sub,
@@ -136,10 +252,18 @@ export function createMcpEndpoint(options: McpEndpointOptions): McpEndpoint {
               durationMs: services.now() - started,
             });
             return { content: [{ type: 'text', text: message }], isError: true, _meta: { traceId } };
+          } finally {
+            if (ticker) clearInterval(ticker);
+            res?.off('close', onClose);
           }
         }) as never,
       );
     }
+    // The list a client sees fits the account's online devices; every tool stays callable, so a
+    // client holding an older list meets the device's own answer rather than an unknown tool.
+    server.server.setRequestHandler(ListToolsRequestSchema, () => ({
+      tools: visibleTools(sub).map((p) => p.definition),
+    }));
     return server;
   };
 
@@ -155,6 +279,12 @@ export function createMcpEndpoint(options: McpEndpointOptions): McpEndpoint {
       sessionId: session.id,
     });
     const waiting = [...session.calls];
+    // A call whose event stream has begun gets its answer as the last event of that stream.
+    for (const [id, res] of session.responses) {
+      if (!res.headersSent || res.writableEnded) continue;
+      const error = { code: -32001, message: `MCP session closed: ${reason}` };
+      res.write(`event: message\ndata: ${JSON.stringify({ jsonrpc: '2.0', id, error })}\n\n`);
+    }
     void session.transport.close().catch(() => {});
     for (const res of waiting) {
       if (res.headersSent) res.end();
@@ -191,9 +321,12 @@ export function createMcpEndpoint(options: McpEndpointOptions): McpEndpoint {
     const isCall = req.method !== 'GET';
     session.lastUsed = services.now();
     if (isCall) session.calls.add(res);
+    const ids = requestIds(body);
+    for (const id of ids) session.responses.set(id, res);
     res.once('close', () => {
       session.lastUsed = services.now();
       session.calls.delete(res);
+      for (const id of ids) if (session.responses.get(id) === res) session.responses.delete(id);
     });
     await session.transport.handleRequest(req, res, body);
   };
@@ -235,10 +368,12 @@ export function createMcpEndpoint(options: McpEndpointOptions): McpEndpoint {
       opening.set(sub, (opening.get(sub) ?? 0) + 1);
       openingTotal += 1;
       try {
-        const server = buildServer(sub);
+        const responses = new Map<RequestId, ServerResponse>();
+        const server = buildServer(sub, responses);
         const transport: StreamableHTTPServerTransport = new StreamableHTTPServerTransport({
           sessionIdGenerator: () => randomUUID(),
-          enableJsonResponse: true,
+          // Answers come as an event stream, so that progress can precede them.
+          enableJsonResponse: false,
           onsessioninitialized: (id) => {
             sessions.set(id, {
               id,
@@ -248,6 +383,8 @@ export function createMcpEndpoint(options: McpEndpointOptions): McpEndpoint {
               server,
               lastUsed: services.now(),
               calls: new Set(),
+              responses,
+              listed: listedNames(sub),
             });
             services.audit.record('mcp_session_opened', 'gateway.mcp', 'info', 'MCP session opened', {
               sub,
@@ -272,14 +409,30 @@ export function createMcpEndpoint(options: McpEndpointOptions): McpEndpoint {
       }
     },
     sessionCount: () => sessions.size,
+    profiles,
     async close() {
       clearInterval(sweep);
       stopRevocations();
+      stopProfiles();
+      profiles.close();
       const all = [...sessions.values()];
       sessions.clear();
       await Promise.all(all.map((s) => s.transport.close().catch(() => {})));
     },
   };
+}
+
+/** The ids of the JSON-RPC requests in a POST body (one message or a batch). */
+function requestIds(body: unknown): RequestId[] {
+  const messages = Array.isArray(body) ? body : [body];
+  const ids: RequestId[] = [];
+  for (const m of messages) {
+    if (m && typeof m === 'object' && 'method' in m && 'id' in m) {
+      const id = (m as { id: unknown }).id;
+      if (typeof id === 'string' || typeof id === 'number') ids.push(id);
+    }
+  }
+  return ids;
 }
 
 /** The arguments of a tool call that may be written to the audit log: names of places, never content. */

@@ -1,6 +1,7 @@
 import type { ToolAnnotations } from '@modelcontextprotocol/sdk/types.js';
 import { z } from 'zod';
 import { MSG_DEVICE_OFFLINE } from './deviceHub.js';
+import type { DeviceProfile, DeviceProfiles } from './deviceProfiles.js';
 import { GatewayError } from './registry.js';
 import type { GatewayServices } from './services.js';
 import type { DeviceRecord } from './store.js';
@@ -20,6 +21,13 @@ export interface ToolContext {
   /** Aborted when the MCP client abandons the call. */
   signal: AbortSignal;
   services: GatewayServices;
+  /** What the connected devices can serve. */
+  profiles: DeviceProfiles;
+  /**
+   * Tells the client what the call is waiting for (the owner's decision, the device); clients that
+   * asked for progress keep waiting past their own time limit while these keep coming.
+   */
+  progress(message: string): void;
 }
 
 /** One MCP tool of the Gateway. */
@@ -27,10 +35,24 @@ export interface ToolDefinition {
   name: string;
   title: string;
   description: string;
+  /** The arguments; the endpoint refuses members not named here. */
   inputSchema: z.ZodRawShape;
+  /** The shape of every successful result's structured content. */
+  outputSchema: z.ZodRawShape;
   annotations: ToolAnnotations;
+  /**
+   * Whether a device with this profile can serve the tool; absent for tools about the account. A
+   * tool is listed only while some online device of the account may serve it.
+   */
+  serves?: (profile: DeviceProfile) => boolean;
+  /** The call may wait for the owner's decision when the Gateway asks for approval. */
+  waitsForOwner?: boolean;
   run(input: Record<string, unknown>, ctx: ToolContext): Promise<ToolOutcome>;
 }
+
+/** Added to the description of a tool that waits for the owner when approval is on. */
+export const OWNER_WAIT_NOTE =
+  'The owner approves this call first, so it can wait up to 5 minutes for their decision; the Gateway sends progress meanwhile. A refusal ends it with "Operation denied by the owner".';
 
 /** The optional `device` argument every device tool takes. */
 export const deviceArgument = z
@@ -87,7 +109,9 @@ export interface DeviceToolSpec {
   description: string;
   /** The operation's own arguments; `device` is added. */
   inputSchema: z.ZodRawShape;
+  outputSchema: z.ZodRawShape;
   annotations: ToolAnnotations;
+  serves: (profile: DeviceProfile) => boolean;
   /** True for operations that change files or run commands: they wait for the owner when approval is on. */
   needsApproval: boolean;
   /** Device arguments from the tool input (default: every input field but `device`). */
@@ -120,12 +144,16 @@ export function deviceTool(spec: DeviceToolSpec): ToolDefinition {
     title: spec.title,
     description: spec.description,
     inputSchema: { ...spec.inputSchema, device: deviceArgument },
+    outputSchema: spec.outputSchema,
     annotations: spec.annotations,
+    serves: spec.serves,
+    waitsForOwner: spec.needsApproval,
     async run(input, ctx) {
       const { services } = ctx;
       const device = chooseDevice(services, ctx.sub, input.device);
       const args: Record<string, unknown> = { ...toArgs(input), deviceId: device.deviceId };
       if (spec.needsApproval && services.approvals.enabled) {
+        ctx.progress('Waiting for the owner to approve this call on the approvals page');
         await services.approvals.wait(
           {
             op: spec.op,
@@ -143,6 +171,7 @@ export function deviceTool(spec: DeviceToolSpec): ToolDefinition {
           ctx.signal,
         );
       }
+      ctx.progress(`Sent to ${device.name}; waiting for its answer`);
       const data = await services.hub.call(device.deviceId, spec.op, args, {
         traceId: ctx.traceId,
         signal: ctx.signal,
@@ -150,4 +179,23 @@ export function deviceTool(spec: DeviceToolSpec): ToolDefinition {
       return render(data, input);
     },
   };
+}
+
+/** The alias a remote path starts with ("pasta-1" of "./pasta-1\\docs\\a.txt"), or null. */
+export function aliasOf(remotePath: unknown): string | null {
+  if (typeof remotePath !== 'string') return null;
+  let unified = remotePath.replaceAll('\\', '/');
+  if (unified.startsWith('./')) unified = unified.slice(2);
+  const first = unified.split('/')[0] ?? '';
+  return /^pasta-([1-9]|1[0-6])$/.test(first) ? first : null;
+}
+
+/**
+ * A folder-relative path the device answered, as a path a tool takes again: with the alias of the
+ * caller's input in front ("a/b.txt" under pasta-1 becomes "pasta-1/a/b.txt").
+ */
+export function withAlias(alias: string | null, relative: unknown): unknown {
+  if (alias === null || typeof relative !== 'string') return relative;
+  if (relative === '' || relative === '.') return alias;
+  return `${alias}/${relative.replace(/^\.\//, '')}`;
 }

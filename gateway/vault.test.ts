@@ -119,7 +119,6 @@ describe('credential_request', () => {
   it.each([
     [{ ...bearerRequest, allowedHosts: ['*.example.com'] }, 'Invalid allowed host'],
     [{ ...bearerRequest, allowedHosts: ['https://api.example.com@evil.example'] }, 'Invalid allowed host'],
-    [{ ...bearerRequest, kind: 'password' }, 'Invalid credential kind'],
     [{ ...bearerRequest, label: ' ' }, 'Invalid credential label'],
     [{ ...bearerRequest, kind: 'api_key' }, 'api_key credentials require a header name'],
     [
@@ -131,6 +130,16 @@ describe('credential_request', () => {
     const result = await call(s.client, 'credential_request', input);
     expect(result.isError).toBe(true);
     expect(textOf(result)).toBe(message);
+    expect(s.device.received.filter((m) => m.type === 'vault:capture_requested')).toHaveLength(0);
+  });
+
+  it('refuses a kind outside its list by the input schema, naming the kinds, and pushes nothing', async () => {
+    const s = await setup();
+    const result = await call(s.client, 'credential_request', { ...bearerRequest, kind: 'password' });
+    expect(result.isError).toBe(true);
+    expect(textOf(result)).toContain(
+      'Invalid option: expected one of "api_key"|"bearer"|"basic"|"website_login"|"env_secret"',
+    );
     expect(s.device.received.filter((m) => m.type === 'vault:capture_requested')).toHaveLength(0);
   });
 

@@ -9,13 +9,19 @@ import {
   assertUsable,
   type CredentialMetadata,
   isEnvDumpCommand,
+  MAX_ALLOWED_HOSTS,
+  MAX_LABEL_LENGTH,
+  MAX_USERNAME_HINT_LENGTH,
   MESSAGES,
   type PublicMetadata,
   publicMetadata,
+  VAULT_KINDS,
+  VAULT_USES,
 } from '../core/credentials.js';
 import { validateMetadata } from './credentialMetadata.js';
 import { MSG_DEVICE_OFFLINE } from './deviceHub.js';
-import { renderCommand } from './deviceTools.js';
+import { type DeviceProfile, maybe } from './deviceProfiles.js';
+import { commandResultShape, commandsServe, renderCommand } from './deviceTools.js';
 import { createGrantBook, type GrantBook } from './grantBook.js';
 import { GatewayError } from './registry.js';
 import type { GatewayServices } from './services.js';
@@ -179,6 +185,25 @@ const credentialId = z
 
 const READ_ONLY = { readOnlyHint: true, destructiveHint: false, idempotentHint: true, openWorldHint: false };
 
+const vaultServes = (p: DeviceProfile) => maybe(p.vault);
+
+/** The public metadata of a credential, as the listings show it (never a secret). */
+const credentialView = z
+  .object({
+    credentialId: z.string(),
+    label: z.string(),
+    kind: z.enum(VAULT_KINDS),
+    status: z.string(),
+    allowedHosts: z.array(z.string()).optional(),
+    allowedUses: z.array(z.enum(VAULT_USES)).optional(),
+  })
+  .passthrough();
+
+/** The methods the device's HTTP use accepts. */
+const HTTP_METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'] as const;
+/** The device takes a method in any letter case. */
+const METHOD_NAMES = [...HTTP_METHODS, ...HTTP_METHODS.map((m) => m.toLowerCase())] as [string, ...string[]];
+
 function renderHttp(data: unknown) {
   const r = asStructured(data);
   const headers = r.headers && typeof r.headers === 'object' ? (r.headers as Record<string, string>) : {};
@@ -198,38 +223,64 @@ export const vaultTools: ToolDefinition[] = [
     inputSchema: {
       label: z
         .string()
+        .min(1)
+        .max(MAX_LABEL_LENGTH)
         .describe(
           'A short name the owner will recognise, for example "GitHub token for the release script".',
         ),
-      kind: z.string().describe('api_key, bearer, basic, website_login or env_secret.'),
+      kind: z
+        .enum(VAULT_KINDS)
+        .describe(
+          'api_key (a key in a request header), bearer (an Authorization bearer token), basic (a user name and password for HTTP basic), website_login (a login form) or env_secret (an environment variable of a command).',
+        ),
       allowedHosts: z
-        .array(z.string())
+        .array(z.string().min(1).max(260))
+        .min(1)
+        .max(MAX_ALLOWED_HOSTS)
         .describe(
           '1 to 16 host names the secret may be sent to, for example ["api.github.com"]; a port may follow ("localhost:3000"). No wildcards.',
         ),
       allowedUses: z
-        .array(z.string())
+        .array(z.enum(VAULT_USES))
+        .min(1)
+        .max(VAULT_USES.length)
         .describe(
           'Any of http (a header of an HTTPS call), browser_fill (a login form, website_login only), process_env (an environment variable of a command).',
         ),
       headerName: z
         .string()
+        .max(64)
         .optional()
         .describe('For api_key with http: the request header that carries the key, for example "X-Api-Key".'),
       envName: z
         .string()
+        .max(64)
         .optional()
         .describe(
           'For process_env: the environment variable name, upper-case letters, digits and underscores, for example "API_TOKEN".',
         ),
-      usernameHint: z.string().optional().describe('For logins: the user name to suggest to the owner.'),
+      usernameHint: z
+        .string()
+        .max(MAX_USERNAME_HINT_LENGTH)
+        .optional()
+        .describe('For logins: the user name to suggest to the owner.'),
       expiresAt: z
         .string()
+        .max(64)
         .optional()
         .describe('Optional ISO-8601 time after which the credential may no longer be used.'),
       device: deviceArgument,
     },
+    outputSchema: {
+      credentialId: z.string(),
+      captureId: z.string(),
+      deviceId: z.string(),
+      status: z.literal('pending_capture'),
+      expiresInSeconds: z.number(),
+      credential: credentialView,
+    },
     annotations: { readOnlyHint: false, destructiveHint: false, idempotentHint: false, openWorldHint: false },
+    serves: vaultServes,
     async run(input, ctx) {
       const { services } = ctx;
       const device = chooseDevice(services, ctx.sub, input.device);
@@ -300,6 +351,7 @@ export const vaultTools: ToolDefinition[] = [
     description:
       'List the credentials of your account (metadata only, never a secret): id, label, kind, device, allowed hosts and uses, and status (pending_capture, active, capture_expired, capture_cancelled, revoked).',
     inputSchema: {},
+    outputSchema: { credentials: z.array(credentialView) },
     annotations: READ_ONLY,
     async run(_input, ctx) {
       const credentials = storedCredentials(ctx.services)
@@ -323,7 +375,9 @@ export const vaultTools: ToolDefinition[] = [
     title: 'Check a credential on its device',
     description: 'Tell whether the credential’s device holds it (stored true or false). Needs no secret.',
     inputSchema: { credentialId },
+    outputSchema: { stored: z.boolean() },
     annotations: READ_ONLY,
+    serves: vaultServes,
     async run(input, ctx) {
       const c = ownCredential(ctx, input.credentialId);
       const device = deviceOf(ctx, c);
@@ -342,7 +396,9 @@ export const vaultTools: ToolDefinition[] = [
     description:
       'Delete the credential from its device’s vault and from this account. It cannot be used afterwards; ask again with credential_request if needed.',
     inputSchema: { credentialId },
+    outputSchema: { deleted: z.boolean() },
     annotations: { readOnlyHint: false, destructiveHint: true, idempotentHint: true, openWorldHint: false },
+    serves: vaultServes,
     async run(input, ctx) {
       const { services } = ctx;
       const c = ownCredential(ctx, input.credentialId);
@@ -378,15 +434,27 @@ export const vaultTools: ToolDefinition[] = [
       'Make an HTTPS request from the credential’s device with the secret placed in its header (Authorization bearer or basic, or the api key header). Plain http only to localhost. Only hosts the credential allows; redirects are not followed. Do not send Authorization or X-Api-Key yourself (nor Host, Content-Length, Transfer-Encoding or Connection, which the device sets), and never put the secret in the body. The answer is status, a few headers and the first 32768 characters of the body, with every form of the secret replaced by [REDACTED].',
     inputSchema: {
       credentialId,
-      url: z.string().describe('The full https:// address, for example "https://api.github.com/user".'),
-      method: z.string().optional().describe('GET (default), HEAD, POST, PUT, PATCH or DELETE.'),
+      url: z
+        .string()
+        .min(1)
+        .max(4096)
+        .describe('The full https:// address, for example "https://api.github.com/user".'),
+      method: z.enum(METHOD_NAMES).optional().describe('The HTTP method (default GET).'),
       headers: z
         .record(z.string(), z.string())
         .optional()
         .describe('Further request headers, for example {"Accept": "application/json"}.'),
-      body: z.string().optional().describe('Request body text (at most 65536 characters).'),
+      body: z.string().max(65_536).optional().describe('Request body text (at most 65536 characters).'),
     },
-    annotations: { readOnlyHint: false, destructiveHint: false, idempotentHint: false, openWorldHint: true },
+    outputSchema: {
+      status: z.number().int(),
+      headers: z.record(z.string(), z.string()),
+      body: z.string(),
+      truncated: z.boolean(),
+    },
+    // POST, PUT, PATCH and DELETE change things at the remote service.
+    annotations: { readOnlyHint: false, destructiveHint: true, idempotentHint: false, openWorldHint: true },
+    serves: vaultServes,
     async run(input, ctx) {
       const url = typeof input.url === 'string' ? input.url : '';
       const c = usable(ctx, input.credentialId, 'http', url);
@@ -406,10 +474,13 @@ export const vaultTools: ToolDefinition[] = [
       'Fill the login form of a browser tab on the credential’s device with a website_login credential (Windows devices with the browser extension). The tab must show an allowed host. The user name and password are never returned.',
     inputSchema: {
       credentialId,
-      tabId: z.string().describe('The tab id from browser_list_tabs.'),
+      tabId: z.string().min(1).max(200).describe('The tab id from browser_list_tabs.'),
       submit: z.boolean().optional().describe('Submit the form after filling (default false).'),
     },
-    annotations: { readOnlyHint: false, destructiveHint: false, idempotentHint: false, openWorldHint: true },
+    outputSchema: { filled: z.boolean(), url: z.string().optional(), submitted: z.boolean() },
+    // Submitting a login form acts at the website.
+    annotations: { readOnlyHint: false, destructiveHint: true, idempotentHint: false, openWorldHint: true },
+    serves: (p) => vaultServes(p) && p.platform !== 'linux' && maybe(p.browserControl),
     async run(input, ctx) {
       const c = usable(ctx, input.credentialId, 'browser_fill');
       const data = await useCredential(ctx, c, 'browser_fill', 'vault_fill', {
@@ -430,9 +501,16 @@ export const vaultTools: ToolDefinition[] = [
         .string()
         .regex(/^pasta-([1-9]|1[0-6])$/)
         .describe('Folder alias to run in, for example "pasta-1".'),
-      command: z.string().min(1).describe('The command text; read the secret from its environment variable.'),
+      command: z
+        .string()
+        .min(1)
+        .max(30_000)
+        .describe('The command text; read the secret from its environment variable.'),
     },
+    outputSchema: { ...commandResultShape, envName: z.string().optional() },
     annotations: { readOnlyHint: false, destructiveHint: true, idempotentHint: false, openWorldHint: true },
+    serves: (p) => vaultServes(p) && commandsServe(p),
+    waitsForOwner: true,
     async run(input, ctx) {
       const { services } = ctx;
       const c = usable(ctx, input.credentialId, 'process_env');
@@ -440,6 +518,7 @@ export const vaultTools: ToolDefinition[] = [
       if (isEnvDumpCommand(input.command)) fail(400, MSG_ENV_DUMP);
       const device = deviceOf(ctx, c);
       if (services.approvals.enabled) {
+        ctx.progress('Waiting for the owner to approve this call on the approvals page');
         await services.approvals.wait(
           {
             op: 'vault_run',

@@ -27,6 +27,8 @@ export async function startGateway(options: Partial<GatewayOptions> = {}): Promi
     port: 0,
     adminToken: TEST_ADMIN_TOKEN,
     log: { write: (line) => void log.push(line) },
+    // Fake devices answer only what a test scripts; tests of the tool surface turn this on.
+    describeDevices: false,
     ...options,
     dataDir,
   });
