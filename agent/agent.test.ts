@@ -1,8 +1,10 @@
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type AgentProcess, agentEnv, startAgentProcess, TEST_DEVICE_TOKEN } from '../test/agentProcess.js';
+import { processesWithArgument } from '../test/processes.js';
 import { startTestGateway, type TestGateway } from '../test/testGateway.js';
 
 // These tests run the compiled agent (`npm test` builds it first).
@@ -96,24 +98,33 @@ describe('the agent process', () => {
   it('ends at once with status 0 when a second trigger arrives during the orderly stop', async () => {
     gateway = await startTestGateway();
     const folder = fs.mkdtempSync(path.join(workDir, 'shared-'));
+    // Unconfined, so that nothing but the agent itself can end what the task started.
     const agent = start(
-      agentEnv(gateway.url, { ALLOWED_ROOTS_JSON: JSON.stringify([folder]), ENABLE_COMMANDS: 'true' }),
+      agentEnv(gateway.url, {
+        ALLOWED_ROOTS_JSON: JSON.stringify([folder]),
+        ENABLE_COMMANDS: 'true',
+        COMMAND_SANDBOX: 'off',
+      }),
       true,
     );
     const conn = await gateway.nextConnection();
+    const marker = `orbiqo-stubborn-${randomUUID()}`;
     // A task that ignores the polite stop keeps the orderly stop waiting for its grace period.
     const started = await conn.request('task_start', {
       folder: 'pasta-1',
-      command: "trap '' TERM; echo ready; while :; do sleep 1; done",
+      command: `trap '' TERM; echo ready; exec sh -c 'trap "" TERM; while :; do sleep 1; done' ${marker}`,
     });
     expect(started.ok).toBe(true);
     await vi.waitFor(async () => {
       const page = await conn.request('task_output', { taskId: (started.data as { taskId: string }).taskId });
       expect(JSON.stringify(page.data)).toContain('ready');
     });
+    expect(processesWithArgument(marker)).toHaveLength(1);
     agent.send({ kind: 'shutdown', reason: 'desktop_quit' });
     agent.proc.kill('SIGTERM');
     expect(await agent.exited).toEqual({ code: 0, signal: null });
     expect(agent.stdout.some((l) => l.includes('process_execution_finished'))).toBe(false);
+    // The task's whole process group ended with the agent.
+    await vi.waitFor(() => expect(processesWithArgument(marker)).toEqual([]));
   });
 });

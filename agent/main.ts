@@ -174,6 +174,12 @@ export function createAgent(options: AgentOptions = {}): Agent {
   };
 
   const shutdownTrigger = async (reason: string) => {
+    // A second trigger while the orderly stop runs ends the agent now: nothing it started outlives it.
+    if (link.stopping) {
+      processes.endAllAtOnce();
+      exit(0);
+      return;
+    }
     try {
       await gracefulShutdown(reason);
     } finally {

@@ -329,6 +329,20 @@ describe('managed runs on Linux', () => {
 });
 
 describe('managed runs on Windows (stand-in tools)', () => {
+  it('ends every run at once for an agent that exits now: the tool for the tree, then the process', async () => {
+    const log = path.join(dir, 'tools.log');
+    const pm = createProcessManager({ platform: windowsHere, env: standinEnv(log), sink: memorySink() });
+    const pidFile = path.join(dir, 'sleeper');
+    const run = pm.runManagedCommand(sh(`sleep 30 & echo $! > ${pidFile}; wait`));
+    const sleeper = await readPid(pidFile);
+    leftRunning.push(sleeper);
+    pm.endAllAtOnce();
+    const result = await run;
+    await until(async () => (await readToolLog(log)).length === 1);
+    expect(await readToolLog(log)).toEqual([`taskkill.exe /PID ${result.mainPid} /T /F`]);
+    await until(() => !isAlive(sleeper));
+  });
+
   it('stops the owned tree with taskkill.exe and lists the ids it named, without the main process', async () => {
     const timers = createManualTimers();
     const log = path.join(dir, 'tools.log');

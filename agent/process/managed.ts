@@ -126,6 +126,13 @@ export interface ProcessManager {
   }): Promise<TerminationReport>;
   /** The agent's environment without its secret-like variables, plus `extraEnv`. */
   commandEnvironment(extraEnv?: Record<string, string>): NodeJS.ProcessEnv;
+  /** Counts `child` among the runs `endAllAtOnce` ends, until it has exited (background tasks). */
+  adopt(child: ChildProcess): void;
+  /**
+   * Ends every run still going, managed or adopted, with all it started, at once and without
+   * waiting: the last step of an agent that exits now.
+   */
+  endAllAtOnce(): void;
 }
 
 /** Builds the managed process operations over the given system, environment, clock and log sink. */
@@ -138,7 +145,30 @@ export function createProcessManager(options: ProcessManagerOptions = {}): Proce
   const timers = options.timers ?? realTimers;
   const selfPid = options.selfPid ?? process.pid;
   const runTool = createToolRunner({ spawn, env, timers });
-  const termination = terminationFor(platform)({ runTool, timers, now, selfPid });
+  const startDetached = (program: string, args: readonly string[]) => {
+    try {
+      const tool = spawn(program, args, { env, stdio: 'ignore', detached: true, windowsHide: true });
+      tool.on('error', () => {});
+      tool.unref();
+      return tool.pid !== undefined;
+    } catch {
+      return false;
+    }
+  };
+  const termination = terminationFor(platform)({ runTool, timers, now, selfPid, startDetached });
+  /** Every child still running that the agent started for a command or task. */
+  const live = new Set<ChildProcess>();
+  const adopt: ProcessManager['adopt'] = (child) => {
+    if (child.pid === undefined || hasExited(child)) return;
+    live.add(child);
+    child.once('exit', () => live.delete(child));
+  };
+  const endAllAtOnce: ProcessManager['endAllAtOnce'] = () => {
+    for (const child of live) {
+      if (child.pid !== undefined && !hasExited(child)) termination.atOnce(child, child.pid);
+    }
+    live.clear();
+  };
 
   const newReport = (mainPid: number | null, reason: CleanupReason): TerminationReport => ({
     mainPid,
@@ -225,6 +255,7 @@ export function createProcessManager(options: ProcessManagerOptions = {}): Proce
       logSpawnError();
       throw err;
     }
+    adopt(child);
     if (child.pid === undefined) {
       // The start failed; Node delivers the reason as the child's first error.
       const error = await new Promise<unknown>((resolve) => child.once('error', resolve));
@@ -328,5 +359,7 @@ export function createProcessManager(options: ProcessManagerOptions = {}): Proce
     terminateOwnedProcessTree,
     terminateDescendantsAfterExit,
     commandEnvironment: (extraEnv) => commandEnvironment(env, extraEnv),
+    adopt,
+    endAllAtOnce,
   };
 }

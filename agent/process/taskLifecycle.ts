@@ -107,6 +107,7 @@ export function createTaskLifecycle(options: TaskLifecycleOptions): TaskLifecycl
       startFailed(err);
       return;
     }
+    processes.adopt(child);
     // A broken input pipe (the process closed it or exited) must never bring the agent down.
     child.stdin?.on('error', () => {
       t.stdinClosed = true;

@@ -53,6 +53,8 @@ export interface TerminationReport {
 /** What a strategy works with: the outside tool runner, the clock and timers, the agent's own id. */
 export interface TerminationContext {
   runTool: ToolRunner;
+  /** Starts an outside tool that outlives the agent (no streams, not waited for); false when it could not. */
+  startDetached: (program: string, args: readonly string[]) => boolean;
   timers: Timers;
   now: Now;
   /** Never stopped by the descendant cleanup. */
@@ -73,6 +75,11 @@ export interface Termination {
   ownedTree(child: ChildProcess, pid: number, graceMs: number, report: TerminationReport): Promise<void>;
   /** Stops what `mainPid`, already exited, left behind; sets `attempted` and `childPids` of `report`. */
   leftovers(mainPid: number, window: RunWindow, report: TerminationReport): Promise<void>;
+  /**
+   * Ends `child` (started as `pid`) and every process it started at once, with no grace time and
+   * without waiting: for an agent that exits right after, which must leave nothing running.
+   */
+  atOnce(child: ChildProcess, pid: number): void;
 }
 
 /** The strategy of the given system. */
@@ -149,6 +156,9 @@ export function posixTermination(context: TerminationContext): Termination {
       }
       report.succeeded = hasExited(child);
     },
+    atOnce(child, pid) {
+      signalGroup(pid, 'SIGKILL', child);
+    },
     async leftovers(mainPid, _window, report) {
       report.attempted = signalGroup(mainPid, 'SIGTERM');
       if (report.attempted) {
@@ -161,7 +171,7 @@ export function posixTermination(context: TerminationContext): Termination {
 
 /** Windows: the termination tool stops a tree; the process table tells what an exited run left. */
 export function windowsTermination(context: TerminationContext): Termination {
-  const { runTool, timers, selfPid } = context;
+  const { runTool, timers, selfPid, startDetached } = context;
   return {
     async ownedTree(child, pid, graceMs, report) {
       const tool = await runTool('taskkill.exe', ['/PID', String(pid), '/T', '/F'], TASKKILL_LIMIT_MS, {
@@ -181,6 +191,16 @@ export function windowsTermination(context: TerminationContext): Termination {
       report.taskkillExitCode = tool.exitCode;
       report.error = tool.error;
       report.succeeded = hasExited(child);
+    },
+    atOnce(child, pid) {
+      // The termination tool runs on by itself after the agent has exited. It finds the tree from its
+      // top, so the main process is left to it; killed directly only when the tool cannot start.
+      if (startDetached('taskkill.exe', ['/PID', String(pid), '/T', '/F'])) return;
+      try {
+        child.kill('SIGKILL');
+      } catch {
+        // nothing more can be done
+      }
     },
     async leftovers(mainPid, window, report) {
       const probe = await runTool(
