@@ -23,6 +23,7 @@ import { createSingleInstanceLock } from '../platform/singleInstance.js';
 import { createSystemTools, type SystemTools } from '../platform/systemTools.js';
 import { createWindowHost, type WindowHost } from '../platform/windowHost.js';
 import { createWindowShell, type WindowShell } from '../platform/windowShell.js';
+import { agentArchivePath, createLinuxProvisioning } from '../remote/provisioning.js';
 import { createCredentialStore } from '../settings/credentialStore.js';
 import { parseEnvText } from '../settings/envFile.js';
 import { CONFIG_FILE_NAME, createDesktopSettings } from '../settings/settings.js';
@@ -195,6 +196,12 @@ export async function runDesktop(args: readonly string[], options: DesktopOption
     quit: () => shell?.quit(),
   });
   const browserSetup = createBrowserSetup({ platform, env, userDataDir, appRoot: appDir });
+  // One provisioning for the server commands and the shell, which relays its progress to the page.
+  const provisioning = createLinuxProvisioning({
+    platform,
+    env,
+    archivePath: agentArchivePath({ appRoot: appDir }),
+  });
   const captures = createCapturePrompts({
     createWindow: windows.createPromptWindow,
     send: (message) => shell?.agent.send(message) ?? false,
@@ -256,6 +263,7 @@ export async function runDesktop(args: readonly string[], options: DesktopOption
       }),
     approvals: account,
     updater,
+    provisioning,
     nativeHost: browserSetup,
     buildDir,
     controlPanelPage: 'main',
@@ -269,6 +277,7 @@ export async function runDesktop(args: readonly string[], options: DesktopOption
       folderDialog: tools.folderDialog,
       appVersion: () => version,
       managedBrowser: () => managed,
+      provisioning,
       ...(options.addresses ? { addresses: options.addresses } : {}),
     }),
   });
