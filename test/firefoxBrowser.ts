@@ -164,6 +164,21 @@ export function plainValue(remote: unknown): unknown {
   }
 }
 
+/** True while a process of the group led by `pgid` still runs (zombies do not count). */
+function groupAlive(pgid: number): boolean {
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      const [state, , group] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(group) === pgid && state !== 'Z' && state !== 'X') return true;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return false;
+}
+
 function quote(text: string): string {
   return `'${text.replaceAll("'", `'\\''`)}'`;
 }
@@ -253,7 +268,8 @@ export async function launchFirefox(options: {
   const child = spawn(
     options.firefoxPath,
     ['--headless', '--no-remote', '--profile', profile, '--remote-debugging-port', '0', 'about:blank'],
-    { env, stdio: ['ignore', 'pipe', 'pipe'] },
+    // Its own process group, so that closing it ends its content processes too.
+    { env, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
   );
   let output = '';
   child.stdout.on('data', (chunk) => {
@@ -270,12 +286,24 @@ export async function launchFirefox(options: {
       await bidi.send('browser.close', {}, 3000).catch(() => {});
       bidi.close();
     }
+    const signalGroup = (signal: NodeJS.Signals) => {
+      try {
+        process.kill(-(child.pid as number), signal);
+      } catch {
+        // the group is gone
+      }
+    };
     if (child.exitCode === null && child.signalCode === null) {
-      const force = setTimeout(() => child.kill('SIGKILL'), 5000);
-      child.kill('SIGTERM');
+      const force = setTimeout(() => signalGroup('SIGKILL'), 5000);
+      signalGroup('SIGTERM');
       await exited;
       clearTimeout(force);
     }
+    // Content processes may outlive the main one for a moment; none may be left behind.
+    for (let waited = 0; groupAlive(child.pid as number) && waited < 5000; waited += 50) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    signalGroup('SIGKILL');
   };
 
   try {
