@@ -10,6 +10,7 @@ import { createApprovals, type SetTimer } from './approvals.js';
 import { createAuditLog } from './audit.js';
 import { lockDataFolder } from './dataLock.js';
 import { createDeviceHub } from './deviceHub.js';
+import type { DeviceProfiles } from './deviceProfiles.js';
 import {
   type EdgePolicy,
   edgeRefusal,
@@ -111,6 +112,8 @@ export interface Gateway {
   deviceUrl: string;
   /** The MCP endpoint. */
   mcpUrl: string;
+  /** What each connected device can serve, as the MCP endpoint lists its tools. */
+  deviceProfiles: DeviceProfiles;
   close(): Promise<void>;
 }
 
@@ -455,6 +458,7 @@ export async function createGateway(options: GatewayOptions): Promise<Gateway> {
     httpUrl,
     deviceUrl: `${secure ? 'wss' : 'ws'}://${base}/device`,
     mcpUrl: `${httpUrl}/mcp`,
+    deviceProfiles: mcp.profiles,
     close() {
       closing ??= (async () => {
         hub.close();
