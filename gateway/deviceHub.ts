@@ -63,6 +63,12 @@ export interface DeviceHub {
   push(deviceId: string, message: Record<string, unknown>): boolean;
   /** Ends the device's connection with 4001 and fails its calls. */
   revoke(deviceId: string): void;
+  /**
+   * The device connected to another Gateway instance: ends the connection here with 4003 and fails
+   * its calls, and those waiting for it to come back, with the replaced message. The caller resends
+   * keyed ones with their `requestKey` where the device is now.
+   */
+  release(deviceId: string): void;
   /** Calls `listener` whenever a device comes online or goes offline; yields a remover. */
   onPresence(listener: (deviceId: string, online: boolean) => void): () => void;
   /** Closes every connection and fails every call. */
@@ -378,6 +384,22 @@ export function createDeviceHub(options: DeviceHubOptions): DeviceHub {
         deviceId,
         closeCode: CLOSE_REVOKED,
       });
+      announce(deviceId, false);
+    },
+
+    release(deviceId) {
+      for (const call of [...(waiting.get(deviceId) ?? [])]) call.settle(new Error(MSG_DEVICE_REPLACED));
+      const connection = connections.get(deviceId);
+      if (!connection) return;
+      detach(connection, MSG_DEVICE_REPLACED, false);
+      connection.socket.close(CLOSE_REPLACED, 'replaced by a newer connection');
+      audit.record(
+        'device_replaced',
+        'gateway.device',
+        'warn',
+        'A connection to another Gateway instance replaced the device connection',
+        { deviceId, closeCode: CLOSE_REPLACED },
+      );
       announce(deviceId, false);
     },
 

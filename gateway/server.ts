@@ -9,6 +9,7 @@ import { isLoopbackHost } from '../core/loopback.js';
 import { createApprovals, type SetTimer } from './approvals.js';
 import { createAuditLog } from './audit.js';
 import { lockDataFolder } from './dataLock.js';
+import { type Cluster, joinCluster } from './db/cluster.js';
 import { createDeviceHub } from './deviceHub.js';
 import type { DeviceProfiles } from './deviceProfiles.js';
 import {
@@ -65,6 +66,8 @@ export interface GatewayOptions {
   databaseUrl?: string | null;
   /** How long audit events are kept. */
   auditRetentionMs?: number;
+  /** On PostgreSQL: how long this instance counts as alive after renewing its lease. */
+  leaseMs?: number;
   host?: string;
   /** 0 picks a free port. */
   port?: number;
@@ -237,6 +240,33 @@ export async function createGateway(options: GatewayOptions): Promise<Gateway> {
       }),
     },
   };
+  // On PostgreSQL this instance joins the others: device calls, approval decisions and attempt
+  // counts reach whichever instance they concern.
+  let cluster: Cluster | null = null;
+  if (store.kind === 'postgres') {
+    try {
+      cluster = await joinCluster({
+        store,
+        local: hub,
+        approvals,
+        limits: services.limits,
+        audit,
+        leaseMs: options.leaseMs,
+        reconnectWaitMs: options.reconnectWaitMs,
+        requestTimeoutMs: options.requestTimeoutMs,
+        now,
+        setTimer: options.setTimer,
+        log,
+      });
+    } catch (error) {
+      hub.close();
+      await store.close().catch(() => {});
+      throw error;
+    }
+    services.hub = cluster.hub;
+    services.approvals = cluster.approvals;
+    services.limits = cluster.limits as GatewayServices['limits'];
+  }
   const mcp = createMcpEndpoint({
     services,
     tools: options.tools ?? toolTable,
@@ -264,13 +294,14 @@ export async function createGateway(options: GatewayOptions): Promise<Gateway> {
    * Tokens are 256-bit random values (the administrator's at least 32 characters), so the limit is
    * not what stops guessing; it keeps floods of bad tokens cheap and out of the audit log.
    */
-  const authenticate = <T>(
+  const authenticate = async <T>(
     req: IncomingMessage,
     refuse: (status: number, message: string) => void,
     check: (token: string) => T | null,
-  ): T | null => {
+  ): Promise<T | null> => {
     const token = bearerToken(req.headers.authorization);
-    const found = token === null ? null : check(token);
+    let found = token === null ? null : check(token);
+    if (found === null && token !== null && (await issuedElsewhere(token))) found = check(token);
     if (found !== null) return found;
     const remote = remoteAddress(req);
     const keys = [`auth:addr:${remote}`];
@@ -287,6 +318,23 @@ export async function createGateway(options: GatewayOptions): Promise<Gateway> {
     });
     refuse(401, MSG_UNAUTHORIZED);
     return null;
+  };
+
+  /**
+   * On a shared database, whether a token unknown here was issued by another instance whose change
+   * has not reached this one yet; its table is read again then. One indexed lookup by the token's
+   * hash, so a flood of bad tokens costs no more than that.
+   */
+  const issuedElsewhere = async (token: string): Promise<boolean> => {
+    if (cluster === null || token.length < MIN_TOKEN_LENGTH) return false;
+    const hash = hashToken(token);
+    const [device, mcpToken] = await Promise.all([
+      store.db.selectFrom('devices').select('device_id').where('token_hash', '=', hash).executeTakeFirst(),
+      store.db.selectFrom('mcp_tokens').select('token_id').where('token_hash', '=', hash).executeTakeFirst(),
+    ]);
+    if (!device && !mcpToken) return false;
+    await store.reload(device ? ['devices'] : ['mcp_tokens', 'accounts']);
+    return true;
   };
 
   const corsHeaders = (req: IncomingMessage): Record<string, string> => {
@@ -310,7 +358,7 @@ export async function createGateway(options: GatewayOptions): Promise<Gateway> {
       res.end();
       return;
     }
-    const caller = authenticate(
+    const caller = await authenticate(
       req,
       (status, message) => sendError(res, status, message, { 'WWW-Authenticate': 'Bearer realm="orbiqo"' }),
       (token) => registry.mcpTokenFor(token),
@@ -358,10 +406,13 @@ export async function createGateway(options: GatewayOptions): Promise<Gateway> {
     let device = null;
     if (route.kind === 'admin') {
       if (adminTokenHash === null) return sendError(res, 403, MSG_ADMIN_NOT_CONFIGURED);
-      if (authenticate(req, refuse, (token) => (tokenMatches(token, adminTokenHash) ? true : null)) === null)
+      if (
+        (await authenticate(req, refuse, (token) => (tokenMatches(token, adminTokenHash) ? true : null))) ===
+        null
+      )
         return;
     } else if (route.kind === 'device') {
-      device = authenticate(req, refuse, (token) => registry.deviceForToken(token));
+      device = await authenticate(req, refuse, (token) => registry.deviceForToken(token));
       if (device === null) return;
       if (device.revoked) return sendError(res, 403, 'Device revoked');
     }
@@ -421,14 +472,21 @@ export async function createGateway(options: GatewayOptions): Promise<Gateway> {
     // A device reads 401 and 403 on its upgrade as a revoked token and stops for good; a Host name
     // this Gateway does not serve is a setting to fix, so it is answered 421 and the device retries.
     if (refusal) return refuseUpgrade(socket, refusal === MSG_HOST_REFUSED ? 421 : 403, refusal);
-    const device = authenticate(
+    authenticate(
       req,
       (status, message) => refuseUpgrade(socket, status, message),
       (token) => registry.deviceForToken(token),
+    ).then(
+      (device) => {
+        if (device === null) return;
+        if (device.revoked) return refuseUpgrade(socket, 403, 'Device revoked');
+        wss.handleUpgrade(req, socket, head, (ws) => services.hub.attach(device, ws, remoteAddress(req)));
+      },
+      (error: Error) => {
+        log.write(`Gateway device upgrade failed: ${error.message}`);
+        refuseUpgrade(socket, 503, 'Gateway is not ready');
+      },
     );
-    if (device === null) return;
-    if (device.revoked) return refuseUpgrade(socket, 403, 'Device revoked');
-    wss.handleUpgrade(req, socket, head, (ws) => hub.attach(device, ws, remoteAddress(req)));
   });
 
   try {
@@ -442,6 +500,7 @@ export async function createGateway(options: GatewayOptions): Promise<Gateway> {
   } catch (error) {
     hub.close();
     await mcp.close();
+    await cluster?.close().catch(() => {});
     await store.close().catch(() => {});
     releaseData();
     throw error;
@@ -461,7 +520,7 @@ export async function createGateway(options: GatewayOptions): Promise<Gateway> {
     deviceProfiles: mcp.profiles,
     close() {
       closing ??= (async () => {
-        hub.close();
+        services.hub.close();
         await mcp.close();
         for (const client of wss.clients) client.terminate();
         wss.close();
@@ -469,6 +528,9 @@ export async function createGateway(options: GatewayOptions): Promise<Gateway> {
           server.close(() => resolve());
           server.closeAllConnections();
         });
+        await cluster
+          ?.close()
+          .catch((error: Error) => log.write(`Gateway could not leave: ${error.message}`));
         await store
           .close()
           .catch((error: Error) => log.write(`Gateway state could not be saved: ${error.message}`));

@@ -190,6 +190,8 @@ export interface GatewayStore {
   reload(tables?: readonly StateTable[]): Promise<void>;
   /** Calls `listener` after every reload; yields a remover. */
   onReload(listener: (tables: readonly StateTable[]) => void): () => void;
+  /** Calls `listener` after each write that changed these tables; yields a remover. */
+  onWritten(listener: (tables: StateTable[]) => void): () => void;
   /** Writes what is pending and closes the database. */
   close(): Promise<void>;
 }
@@ -379,10 +381,18 @@ export async function openGatewayStore(options: GatewayStoreOptions): Promise<Ga
   const stored = new Map<StateTable, Map<string, string>>(STATE_TABLES.map((t) => [t, new Map()]));
   let pendingAudit: AuditEvent[] = [];
 
-  const loadTables = async (tables: readonly StateTable[]) => {
+  const loadTables = async (
+    tables: readonly StateTable[],
+    settled: () => Promise<boolean> = async () => true,
+  ) => {
     for (const map of tableMaps) {
       if (!tables.includes(map.table)) continue;
-      const rows = (await db.selectFrom(map.table).selectAll().execute()) as Row[];
+      let rows: Row[];
+      // A change made here while the rows were read would be lost by loading them: it is written
+      // first, and the rows read again.
+      do {
+        rows = (await db.selectFrom(map.table).selectAll().execute()) as Row[];
+      } while (!(await settled()));
       map.load(state, rows);
       stored.set(map.table, new Map(map.rows(state, instanceId).map(([k, r]) => [k, JSON.stringify(r)])));
     }
@@ -410,6 +420,8 @@ export async function openGatewayStore(options: GatewayStoreOptions): Promise<Ga
   let lastError: Error | null = null;
   let closed = false;
   const reloadListeners = new Set<(tables: readonly StateTable[]) => void>();
+  const writtenListeners = new Set<(tables: StateTable[]) => void>();
+  if (options.onWritten) writtenListeners.add(options.onWritten);
 
   const writeOnce = async () => {
     dirty = false;
@@ -453,7 +465,10 @@ export async function openGatewayStore(options: GatewayStoreOptions): Promise<Ga
       for (const { map } of changes) stored.set(map.table, next.get(map.table)!);
       lastError = null;
       database.checkpoint();
-      if (changes.length > 0) options.onWritten?.(changes.map((c) => c.map.table));
+      if (changes.length > 0) {
+        const tables = changes.map((c) => c.map.table);
+        for (const listener of writtenListeners) listener(tables);
+      }
     } catch (error) {
       dirty = true;
       pendingAudit = [...audit, ...pendingAudit];
@@ -546,12 +561,20 @@ export async function openGatewayStore(options: GatewayStoreOptions): Promise<Ga
     },
     async reload(tables = STATE_TABLES) {
       await flush();
-      await loadTables(tables);
+      await loadTables(tables, async () => {
+        if (!dirty && !writing) return true;
+        await flush();
+        return false;
+      });
       for (const listener of reloadListeners) listener(tables);
     },
     onReload(listener) {
       reloadListeners.add(listener);
       return () => reloadListeners.delete(listener);
+    },
+    onWritten(listener) {
+      writtenListeners.add(listener);
+      return () => writtenListeners.delete(listener);
     },
     async close() {
       if (closed) return;
