@@ -10,6 +10,7 @@ import {
   type ToolOutcome,
   withAlias,
 } from './tools.js';
+import { forgetTrash, rememberTrash } from './trashBook.js';
 
 const ALIASES =
   'Shared folders are named by alias only: pasta-1 is the first folder the owner shared, pasta-2 the second, up to pasta-16; real locations on the device are never shown.';
@@ -277,6 +278,17 @@ export const deviceTools: ToolDefinition[] = [
     needsApproval: true,
     serves: folderServes('trash'),
     render: aliasRender('trashed'),
+    afterSuccess: (data, input, ctx, device) => {
+      const r = asStructured(data);
+      if (typeof r.recoveryId !== 'string') return;
+      rememberTrash(ctx.services, {
+        sub: ctx.sub,
+        deviceId: device.deviceId,
+        path: String(withAlias(aliasOf(input.path), r.trashed)),
+        recoveryId: r.recoveryId,
+        trashedAt: new Date(ctx.services.now()).toISOString(),
+      });
+    },
   }),
   deviceTool({
     name: 'restore_file',
@@ -295,6 +307,7 @@ export const deviceTools: ToolDefinition[] = [
     needsApproval: true,
     serves: folderServes('restore'),
     render: aliasRender('restored'),
+    afterSuccess: (_data, input, ctx) => forgetTrash(ctx.services, ctx.sub, String(input.recoveryId)),
   }),
   deviceTool({
     name: 'run_shell_command',

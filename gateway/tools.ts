@@ -118,6 +118,13 @@ export interface DeviceToolSpec {
   toArgs?: (input: Record<string, unknown>) => Record<string, unknown>;
   /** Renders the device's `data` (default: the object itself as structured content and as JSON text). */
   render?: (data: unknown, input: Record<string, unknown>) => ToolOutcome;
+  /** Bookkeeping of the Gateway after a success (the trash book). */
+  afterSuccess?: (
+    data: unknown,
+    input: Record<string, unknown>,
+    ctx: ToolContext,
+    device: DeviceRecord,
+  ) => void;
 }
 
 function text(value: unknown): string | null {
@@ -176,6 +183,7 @@ export function deviceTool(spec: DeviceToolSpec): ToolDefinition {
         traceId: ctx.traceId,
         signal: ctx.signal,
       });
+      spec.afterSuccess?.(data, input, ctx, device);
       return render(data, input);
     },
   };
