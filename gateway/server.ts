@@ -435,6 +435,8 @@ export async function createGateway(options: GatewayOptions): Promise<Gateway> {
       if (refusal) return sendError(res, 403, refusal);
       const url = requestUrl(req);
       if (url === null) return sendError(res, 404, MSG_NOT_FOUND);
+      // Changes other instances announced before this request arrived are read first.
+      await cluster?.settled();
       if (url.pathname === '/mcp') return await serveMcp(req, res);
       return await serveRoute(req, res, url.pathname, url.searchParams);
     } catch (error) {

@@ -143,7 +143,7 @@ export interface GatewayStoreOptions {
   /** How long changes gather before they are written together; `flush()` writes at once. */
   saveDelayMs?: number;
   /** Called after a write that changed these tables (instances sharing the database are told). */
-  onWritten?: (tables: StateTable[]) => void;
+  onWritten?: (tables: StateTable[]) => void | Promise<void>;
   now?: () => number;
 }
 
@@ -190,8 +190,11 @@ export interface GatewayStore {
   reload(tables?: readonly StateTable[]): Promise<void>;
   /** Calls `listener` after every reload; yields a remover. */
   onReload(listener: (tables: readonly StateTable[]) => void): () => void;
-  /** Calls `listener` after each write that changed these tables; yields a remover. */
-  onWritten(listener: (tables: StateTable[]) => void): () => void;
+  /**
+   * Calls `listener` after each write that changed these tables; a flush waits for what it yields
+   * (the other instances are told before a route answers). Yields a remover.
+   */
+  onWritten(listener: (tables: StateTable[]) => void | Promise<void>): () => void;
   /** Writes what is pending and closes the database. */
   close(): Promise<void>;
 }
@@ -420,7 +423,7 @@ export async function openGatewayStore(options: GatewayStoreOptions): Promise<Ga
   let lastError: Error | null = null;
   let closed = false;
   const reloadListeners = new Set<(tables: readonly StateTable[]) => void>();
-  const writtenListeners = new Set<(tables: StateTable[]) => void>();
+  const writtenListeners = new Set<(tables: StateTable[]) => void | Promise<void>>();
   if (options.onWritten) writtenListeners.add(options.onWritten);
 
   const writeOnce = async () => {
@@ -467,7 +470,7 @@ export async function openGatewayStore(options: GatewayStoreOptions): Promise<Ga
       database.checkpoint();
       if (changes.length > 0) {
         const tables = changes.map((c) => c.map.table);
-        for (const listener of writtenListeners) listener(tables);
+        await Promise.all([...writtenListeners].map(async (listener) => listener(tables)));
       }
     } catch (error) {
       dirty = true;

@@ -61,6 +61,8 @@ export interface Cluster {
   /** The limits, counting attempts made on every instance. */
   limits: Record<string, AttemptLimiter>;
   link: InstanceLink;
+  /** Resolves once the changes other instances announced so far are read. */
+  settled(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -83,27 +85,30 @@ export async function joinCluster(options: ClusterOptions): Promise<Cluster> {
 
   // ---- state written by other instances
   const pendingTables = new Set<StateTable>();
-  let reloading = false;
-  const reload = async () => {
-    if (reloading) return;
-    reloading = true;
-    try {
-      while (pendingTables.size > 0) {
-        const tables = [...pendingTables];
-        pendingTables.clear();
-        await store.reload(tables);
+  /** The reading of announced changes under way, which takes in tables announced meanwhile. */
+  let reloading: Promise<void> | null = null;
+  const reload = () => {
+    reloading ??= (async () => {
+      try {
+        while (pendingTables.size > 0) {
+          const tables = [...pendingTables];
+          pendingTables.clear();
+          await store.reload(tables);
+        }
+      } catch (error) {
+        warn('Gateway state could not be read again')(error as Error);
+      } finally {
+        reloading = null;
       }
-    } finally {
-      reloading = false;
-    }
+    })();
   };
-  const stopWritten = store.onWritten((tables) => {
-    link.broadcast({ type: 'state', tables }).catch(warn('Gateway state change could not be announced'));
-  });
+  const stopWritten = store.onWritten((tables) =>
+    link.broadcast({ type: 'state', tables }).catch(warn('Gateway state change could not be announced')),
+  );
   link.on('state', (message) => {
     if (message.from === me) return;
     for (const table of message.tables as StateTable[]) pendingTables.add(table);
-    reload().catch(warn('Gateway state could not be read again'));
+    reload();
   });
 
   // ---- presence
@@ -188,7 +193,7 @@ export async function joinCluster(options: ClusterOptions): Promise<Cluster> {
       'extensions',
     ] as const)
       pendingTables.add(table);
-    reload().catch(warn('Gateway state could not be read again'));
+    reload();
   });
 
   // ---- routed calls: this instance holds the MCP request, another the device
@@ -461,6 +466,9 @@ export async function joinCluster(options: ClusterOptions): Promise<Cluster> {
     approvals,
     limits,
     link,
+    async settled() {
+      while (reloading) await reloading;
+    },
     async close() {
       stopWritten();
       hub.close();
