@@ -474,21 +474,25 @@ export async function createGateway(options: GatewayOptions): Promise<Gateway> {
     // A device reads 401 and 403 on its upgrade as a revoked token and stops for good; a Host name
     // this Gateway does not serve is a setting to fix, so it is answered 421 and the device retries.
     if (refusal) return refuseUpgrade(socket, refusal === MSG_HOST_REFUSED ? 421 : 403, refusal);
-    authenticate(
-      req,
-      (status, message) => refuseUpgrade(socket, status, message),
-      (token) => registry.deviceForToken(token),
-    ).then(
-      (device) => {
-        if (device === null) return;
-        if (device.revoked) return refuseUpgrade(socket, 403, 'Device revoked');
-        wss.handleUpgrade(req, socket, head, (ws) => services.hub.attach(device, ws, remoteAddress(req)));
-      },
-      (error: Error) => {
-        log.write(`Gateway device upgrade failed: ${error.message}`);
-        refuseUpgrade(socket, 503, 'Gateway is not ready');
-      },
-    );
+    (cluster ? cluster.settled() : Promise.resolve())
+      .then(() =>
+        authenticate(
+          req,
+          (status, message) => refuseUpgrade(socket, status, message),
+          (token) => registry.deviceForToken(token),
+        ),
+      )
+      .then(
+        (device) => {
+          if (device === null) return;
+          if (device.revoked) return refuseUpgrade(socket, 403, 'Device revoked');
+          wss.handleUpgrade(req, socket, head, (ws) => services.hub.attach(device, ws, remoteAddress(req)));
+        },
+        (error: Error) => {
+          log.write(`Gateway device upgrade failed: ${error.message}`);
+          refuseUpgrade(socket, 503, 'Gateway is not ready');
+        },
+      );
   });
 
   try {

@@ -293,7 +293,11 @@ export async function joinCluster(options: ClusterOptions): Promise<Cluster> {
     local.push(message.deviceId as string, message.message as Record<string, unknown>);
   });
   link.on('revoke', (message) => {
-    if (message.from !== me) local.revoke(message.deviceId as string);
+    if (message.from === me) return;
+    // Final at once here too, before the written revocation is read: a reconnect is refused.
+    const record = store.state.devices.find((d) => d.deviceId === message.deviceId);
+    if (record) record.revoked = true;
+    local.revoke(message.deviceId as string);
   });
 
   /**

@@ -75,6 +75,14 @@ export async function createInstanceLink(options: InstanceLinkOptions): Promise<
   const ownChannel = instanceChannel(instanceId);
 
   const dispatch = (message: InstanceMessage) => {
+    // A message is news of its sender: an instance that started since the last lease reading is
+    // alive, and one that said goodbye is gone.
+    if (message.type === 'bye') {
+      if (message.from !== instanceId && live.delete(message.from))
+        for (const l of goneListeners) l([message.from]);
+      return;
+    }
+    if (typeof message.from === 'string') live.add(message.from);
     for (const handler of handlers.get(message.type) ?? []) {
       try {
         handler(message);
@@ -173,6 +181,7 @@ export async function createInstanceLink(options: InstanceLinkOptions): Promise<
 
   await renew();
   await listen();
+  await notify(BROADCAST_CHANNEL, JSON.stringify({ type: 'hello', from: instanceId }));
   const timer = setInterval(() => {
     renew().catch((error: Error) =>
       options.log?.write(`Gateway lease could not be renewed: ${error.message}`),
@@ -207,6 +216,7 @@ export async function createInstanceLink(options: InstanceLinkOptions): Promise<
       if (closed) return;
       closed = true;
       clearInterval(timer);
+      await notify(BROADCAST_CHANNEL, JSON.stringify({ type: 'bye', from: instanceId })).catch(() => {});
       const client = listener;
       listener = null;
       await client?.end().catch(() => {});
