@@ -2,15 +2,19 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { findBubblewrap, probeBubblewrap } from '../agent/process/sandbox.js';
 import { REPO_ROOT } from '../test/agentProcess.js';
 import { tempFolder } from '../test/folderTree.js';
 import {
+  describeApproval,
+  INSPECTOR_PACKAGE,
   LOCAL_STATE_FILE,
   type LocalRun,
   localSettings,
+  ownerCommands,
   prepareFolder,
+  runApprovalsCli,
   startLocal,
   WELCOME_FILE,
 } from './local.js';
@@ -219,6 +223,64 @@ describe('local mode', () => {
     );
     expect(shell.stdout).toContain('hidden');
     expect(shell.stdout).not.toContain('adminToken');
+  });
+
+  it('prints client commands that work on Node 20 and name its own state folder', async () => {
+    const h = home();
+    const state = path.join(h, 'second-state');
+    const { out } = await start(h, ['--state', state]);
+    const banner = out.join('\n');
+    expect(banner).toContain(`npx -y ${INSPECTOR_PACKAGE} --transport http --server-url `);
+    expect(banner).toContain(`node dist/scripts/mcp-client.js --state ${state} list_files`);
+    // The printed SDK-client line reaches this instance, not another one's state.
+    const listed = await client(h, '--state', state, 'list_files');
+    expect(listed.stdout).toBe('pasta-1/\n');
+  });
+
+  it('writes what the printed capture command needs, and that command reaches the Gateway as printed', async () => {
+    const h = home();
+    const { local, out, settings } = await start(h, []);
+    const command = ownerCommands(settings.stateDir, local.state.ownerSub).capture;
+    expect(out).toContain(`                  ${command}`);
+    const config = path.join(settings.stateDir, 'agent', '.env');
+    expect(fs.statSync(config).mode & 0o777).toBe(0o600);
+    expect(fs.readFileSync(config, 'utf8')).toBe(
+      `DEVICE_TOKEN=${local.state.deviceToken}\nGATEWAY_URL=${local.gateway.deviceUrl}\n`,
+    );
+    const [, script, ...args] = command.split(' ');
+    const captured = await run(process.execPath, [path.join(REPO_ROOT, script!), ...args], {
+      cwd: REPO_ROOT,
+      env: { PATH: process.env.PATH, HOME: h },
+    });
+    expect(captured.stdout).toBe('No credential captures are waiting for this device.\n');
+  });
+
+  it('announces a call that waits for the owner and lets the owner decide it from a terminal', async () => {
+    const h = home();
+    const { local, out, settings } = await start(h, ['--permissions', 'edit', '--approval-required']);
+    const pending = client(h, 'create_file', '{"path":"pasta-1/agreed.txt","content":"yes"}');
+    const approval = await vi.waitFor(
+      () => {
+        const [first] = local.gateway.services.approvals.pending();
+        if (!first || !out.some((l) => l.startsWith('Approval needed: create_file, path pasta-1/agreed.txt')))
+          throw new Error('not announced yet');
+        return first;
+      },
+      { timeout: 10_000, interval: 20 },
+    );
+    const commands = ownerCommands(settings.stateDir, local.state.ownerSub);
+    expect(out).toContain(
+      `  decide: ${commands.approvals} approve ${approval.id}   (or: deny ${approval.id})`,
+    );
+    const said: string[] = [];
+    const sink = { write: (l: string) => void said.push(l) };
+    const env = { HOME: h };
+    expect(await runApprovalsCli(['--state', settings.stateDir], { env, out: sink, err: sink })).toBe(0);
+    expect(said).toEqual([`${approval.id}  ${describeApproval(approval)}`]);
+    expect(await runApprovalsCli(['approve', approval.id], { env, out: sink, err: sink, home: h })).toBe(0);
+    expect(said.at(-1)).toBe(`Approved ${approval.id}.`);
+    expect((await pending).stdout).toBe('{\n  "created": "pasta-1/agreed.txt"\n}\n');
+    expect(fs.readFileSync(path.join(h, 'Orbiqo', 'agreed.txt'), 'utf8')).toBe('yes');
   });
 
   it('stops the Gateway and reports it when the agent ends by itself', async () => {

@@ -8,6 +8,7 @@ import { type LineSink, stderrSink, stdoutSink } from '../core/log.js';
 import { inside } from '../core/pathRules.js';
 import { defaultStateBase, UsageError } from './cli.js';
 import { createGateway, DEFAULT_PORT, type Gateway } from './server.js';
+import type { ApprovalRecord } from './store.js';
 import { newToken } from './tokens.js';
 
 /** The checkout this module belongs to: the nearest folder above it with a `package.json`. */
@@ -47,6 +48,8 @@ Options:
   --desktop                  open the desktop application instead of the headless agent, already
                              paired with this Gateway (its data folder: <state>/desktop)
   -h, --help                 show this help
+
+  approvals [approve ID | deny ID]   from another terminal: the calls waiting for your decision
 `;
 
 /** What local mode remembers between runs; mode 600 in its state folder. */
@@ -258,8 +261,23 @@ export function agentEnvironment(
   };
 }
 
-/** The ready-to-paste client configurations. */
-export function clientInstructions(mcpUrl: string, token: string, sampleFile?: string): string[] {
+/**
+ * The MCP Inspector release printed for local mode: later ones need Node 22 and stop at once on
+ * Node 20, which this project supports.
+ */
+export const INSPECTOR_PACKAGE = '@modelcontextprotocol/inspector@0.16.8';
+
+/**
+ * The ready-to-paste client configurations. `stateDir` is named in the commands that read local
+ * mode's state, so that with two local instances each talks to its own.
+ */
+export function clientInstructions(
+  mcpUrl: string,
+  token: string,
+  sampleFile?: string,
+  stateDir?: string,
+): string[] {
+  const state = stateDir ? ` --state ${shellWord(stateDir)}` : '';
   const header = `Authorization: Bearer ${token}`;
   const inspectorConfig = JSON.stringify(
     {
@@ -275,17 +293,57 @@ export function clientInstructions(mcpUrl: string, token: string, sampleFile?: s
     `  claude mcp add --transport http orbiqo ${mcpUrl} --header "${header}"`,
     '',
     'MCP Inspector (opens in the browser; Streamable HTTP, with the header filled in):',
-    `  npx @modelcontextprotocol/inspector --transport http --server-url ${mcpUrl} --header "${header}"`,
+    `  npx -y ${INSPECTOR_PACKAGE} --transport http --server-url ${mcpUrl} --header "${header}"`,
+    'MCP Inspector in the terminal (lists the tools):',
+    `  npx -y ${INSPECTOR_PACKAGE} --cli ${mcpUrl} --transport http --header "${header}" --method tools/list`,
     '',
     'Any client that reads an mcpServers file (MCP Inspector --config, many others):',
     ...inspectorConfig.split('\n').map((l) => `  ${l}`),
     '',
     'The SDK client of this repository (reads the token from the state folder):',
-    '  node dist/scripts/mcp-client.js list_files',
+    `  node dist/scripts/mcp-client.js${state} list_files`,
     ...(sampleFile
-      ? [`  node dist/scripts/mcp-client.js read_file '${JSON.stringify({ path: `pasta-1/${sampleFile}` })}'`]
+      ? [
+          `  node dist/scripts/mcp-client.js${state} read_file '${JSON.stringify({ path: `pasta-1/${sampleFile}` })}'`,
+        ]
       : []),
   ];
+}
+
+/** A path as one shell word: quoted when it holds anything but plain path characters. */
+function shellWord(text: string): string {
+  return /^[A-Za-z0-9_./:@%+=-]+$/.test(text) ? text : `'${text.replaceAll("'", "'\\''")}'`;
+}
+
+/** File of the agent's folder that the command-line capture reads the device's settings from. */
+export const CAPTURE_CONFIG_FILE = '.env';
+
+/**
+ * Writes what `orbiqo-capture --dir <agent folder>` needs to complete a capture for this device:
+ * its token and the Gateway's address, owner-only. The agent itself never reads this file.
+ */
+export function writeCaptureConfig(agentDir: string, deviceToken: string, gatewayUrl: string): string {
+  const file = path.join(agentDir, CAPTURE_CONFIG_FILE);
+  const tmp = `${file}.tmp-${randomUUID()}`;
+  fs.writeFileSync(tmp, `DEVICE_TOKEN=${deviceToken}\nGATEWAY_URL=${gatewayUrl}\n`, {
+    mode: 0o600,
+    flag: 'wx',
+  });
+  fs.renameSync(tmp, file);
+  return file;
+}
+
+/** The commands of local mode's owner, as printed: deciding approvals, typing a credential. */
+export function ownerCommands(
+  stateDir: string,
+  ownerSub: string,
+): { approvals: string; capture: string; issueToken: string } {
+  const state = shellWord(stateDir);
+  return {
+    approvals: `node bin/orbiqo-local.js approvals --state ${state}`,
+    capture: `node bin/orbiqo-capture.js --dir ${shellWord(path.join(stateDir, 'agent'))}`,
+    issueToken: `node bin/orbiqo-gateway.js issue-token --sub ${shellWord(ownerSub)} --data ${shellWord(path.join(stateDir, 'gateway'))}`,
+  };
 }
 
 export interface LocalRun {
@@ -341,6 +399,9 @@ export async function startLocal(settings: LocalSettings, options: LocalOptions 
     throw error;
   }
 
+  writeCaptureConfig(agentDir, state.deviceToken, gateway.deviceUrl);
+  const commands = ownerCommands(settings.stateDir, state.ownerSub);
+
   const agent = spawn(process.execPath, [options.agentEntry ?? AGENT_ENTRY], {
     cwd: agentDir,
     env: agentEnvironment(env, settings, folder, state, gateway),
@@ -372,10 +433,25 @@ export async function startLocal(settings: LocalSettings, options: LocalOptions 
         await agentExit;
         clearTimeout(killer);
       }
+      clearInterval(approvalWatch);
       await gateway.close();
     })();
     return stopping;
   };
+
+  // Each call that starts waiting for the owner is announced here, with the command that decides it.
+  const announced = new Set<string>();
+  const approvalWatch = setInterval(() => {
+    const pending = gateway.services.approvals.pending();
+    for (const approval of pending) {
+      if (announced.has(approval.id)) continue;
+      announced.add(approval.id);
+      out.write(`Approval needed: ${describeApproval(approval)}`);
+      out.write(`  decide: ${commands.approvals} approve ${approval.id}   (or: deny ${approval.id})`);
+    }
+    for (const id of announced) if (!pending.some((a) => a.id === id)) announced.delete(id);
+  }, APPROVAL_WATCH_MS);
+  approvalWatch.unref();
 
   const connected = await Promise.race([
     new Promise<'online'>((resolve) => {
@@ -418,15 +494,19 @@ export async function startLocal(settings: LocalSettings, options: LocalOptions 
     `  Owner approval  ${settings.approvalRequired ? 'required' : 'not required'}`,
     ...(settings.approvalRequired
       ? [
-          `                  pending: GET ${gateway.httpUrl}/admin/approvals; decide: POST .../admin/approvals/{id}/decision`,
-          `                  {"approved": true}, each with the adminToken of ${path.join(settings.stateDir, LOCAL_STATE_FILE)}`,
+          '                  calls that wait are announced here; see and decide them from another terminal:',
+          `                  ${commands.approvals}   (then: approve ID, or deny ID)`,
         ]
       : []),
+    `  Credentials     when an AI client asks for one (credential_request), type it here with:`,
+    `                  ${commands.capture}`,
+    `  More tokens     with local mode stopped: ${commands.issueToken}`,
     '',
     ...clientInstructions(
       gateway.mcpUrl,
       state.mcpToken,
       fs.existsSync(path.join(folder, WELCOME_FILE)) ? WELCOME_FILE : undefined,
+      settings.stateDir,
     ),
     '',
     `Tokens are kept in ${path.join(settings.stateDir, LOCAL_STATE_FILE)} (owner-only).`,
@@ -436,11 +516,111 @@ export async function startLocal(settings: LocalSettings, options: LocalOptions 
   return { gateway, agent, state, folder, finished, stop };
 }
 
+/** How often local mode looks for calls that started waiting for the owner. */
+export const APPROVAL_WATCH_MS = 1000;
+
+/** One line about a waiting call: what it would do, where, and until when. */
+export function describeApproval(a: ApprovalRecord): string {
+  const what = [
+    a.tool,
+    a.path ? `path ${a.path}` : null,
+    a.destination ? `to ${a.destination}` : null,
+    a.folder && a.folder !== a.path ? `folder ${a.folder}` : null,
+    a.command ? `command ${JSON.stringify(a.command)}` : null,
+    a.taskId ? `task ${a.taskId}` : null,
+    a.input !== null && a.input !== undefined ? `input ${JSON.stringify(a.input)}` : null,
+  ].filter((p) => p !== null);
+  return `${what.join(', ')} (waits until ${a.expiresAt})`;
+}
+
+export const APPROVALS_HELP = `Usage: node bin/orbiqo-local.js approvals [--state DIR] [approve ID | deny ID]
+
+Shows the calls of AI clients that wait for your decision in the running local mode, or approves or
+denies one by its id. It reads the Gateway's address and the administrator token from local mode's
+state folder (default ~/.local/state/orbiqo, or ORBIQO_STATE_DIR).
+`;
+
+/** `orbiqo-local approvals`: the owner's decisions from a terminal, through the administrator routes. */
+export async function runApprovalsCli(
+  argv: string[],
+  options: {
+    env?: NodeJS.ProcessEnv;
+    out?: LineSink;
+    err?: LineSink;
+    home?: string;
+    fetch?: typeof fetch;
+  } = {},
+): Promise<number> {
+  const env = options.env ?? process.env;
+  const out = options.out ?? stdoutSink;
+  const err = options.err ?? stderrSink;
+  const request = options.fetch ?? fetch;
+  let stateDir =
+    env.ORBIQO_STATE_DIR ?? path.join(defaultStateBase(env, options.home ?? os.homedir()), 'orbiqo');
+  const rest: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (arg === '-h' || arg === '--help') {
+      out.write(APPROVALS_HELP.trimEnd());
+      return 0;
+    }
+    if (arg === '--state' || arg.startsWith('--state=')) {
+      const value = arg === '--state' ? argv[++i] : arg.slice('--state='.length);
+      if (!value) {
+        err.write('--state needs a value');
+        return 2;
+      }
+      stateDir = path.resolve(value);
+    } else rest.push(arg);
+  }
+  const [verb, id] = rest;
+  if (rest.length > 2 || (verb !== undefined && (!['approve', 'deny'].includes(verb) || !id))) {
+    err.write(APPROVALS_HELP.trimEnd());
+    return 2;
+  }
+  const saved = readLocalState(stateDir);
+  if (!saved.adminToken || !saved.mcpUrl) {
+    err.write(`No local mode state in ${stateDir}: start local mode first (npm start).`);
+    return 1;
+  }
+  const base = saved.mcpUrl.replace(/\/mcp$/, '');
+  const headers = { Authorization: `Bearer ${saved.adminToken}`, 'Content-Type': 'application/json' };
+  let answer: Response;
+  try {
+    answer = verb
+      ? await request(`${base}/admin/approvals/${encodeURIComponent(id!)}/decision`, {
+          method: 'POST',
+          headers,
+          body: JSON.stringify({ approved: verb === 'approve' }),
+        })
+      : await request(`${base}/admin/approvals`, { headers });
+  } catch {
+    err.write(`Local mode does not answer at ${base}; is it running?`);
+    return 1;
+  }
+  const body = (await answer.json().catch(() => ({}))) as Record<string, unknown>;
+  if (!answer.ok) {
+    err.write(typeof body.error === 'string' ? body.error : `The Gateway answered ${answer.status}`);
+    return 1;
+  }
+  if (verb) {
+    out.write(`${verb === 'approve' ? 'Approved' : 'Denied'} ${id}.`);
+    return 0;
+  }
+  if (body.enabled === false)
+    out.write('Owner approval is off in this local mode (start it with --approval-required).');
+  const requests = Array.isArray(body.requests) ? (body.requests as ApprovalRecord[]) : [];
+  if (requests.length === 0) out.write('No call is waiting for your decision.');
+  for (const a of requests) out.write(`${a.id}  ${describeApproval(a)}`);
+  return 0;
+}
+
 /** Runs `orbiqo-local`; yields the exit status. */
 export async function runLocalCli(argv: string[], options: LocalOptions = {}): Promise<number> {
   const env = options.env ?? process.env;
   const out = options.out ?? stdoutSink;
   const err = options.err ?? stderrSink;
+  if (argv[0] === 'approvals') return runApprovalsCli(argv.slice(1), { env, out, err, home: options.home });
   let settings: LocalSettings | 'help';
   try {
     settings = localSettings(argv, env, options.home);

@@ -341,7 +341,7 @@ export const vaultTools: ToolDefinition[] = [
       };
       return {
         structured,
-        text: `The owner has ${Math.round(capture.expiresInSeconds / 60)} minutes to type the secret for "${meta.label}" on "${device.name}"${pushed ? '' : ' (the prompt appears when the device connects)'}. A secure prompt opens there; on a server without a desktop the owner runs orbiqo-capture. The secret is sealed on the device and never reaches you. Check credential_list for status "active", then use credentialId ${meta.credentialId}.`,
+        text: `The owner has ${Math.round(capture.expiresInSeconds / 60)} minutes to type the secret for "${meta.label}" on "${device.name}"${pushed ? '' : ' (the prompt appears when the device connects)'}. A secure prompt opens there; on a device without the desktop application the owner runs orbiqo-capture there (local mode prints the exact command). The secret is sealed on the device and never reaches you. Check credential_list for status "active", then use credentialId ${meta.credentialId}.`,
       };
     },
   },
