@@ -284,13 +284,18 @@ describe('orbiqo-pair in process', () => {
 
     const file = path.join(dir, 'conf', 'agent.env');
     const token = storedToken(file);
-    expect(fs.readFileSync(file, 'utf8')).toBe(`DEVICE_TOKEN=${token}\n`);
+    // No MCP_TOKEN anywhere: a random one is written, or the agent would refuse to start.
+    const written = fs.readFileSync(file, 'utf8');
+    expect(written).toMatch(new RegExp(`^DEVICE_TOKEN=${token}\nMCP_TOKEN=[A-Za-z0-9_-]{43}\n$`));
     expect(modeOf(file)).toBe(0o600);
     expect(run.gateway.services.registry.deviceForToken(token)?.name).toBe('test-host');
     const out = pair.out();
     expect(out).toContain('(Ctrl-C to stop)...\nPaired'); // no progress dots off a terminal
     expect(out).toContain(`CONFIG_FILE=conf/agent.env GATEWAY_URL=${run.gateway.deviceUrl} node `);
-    expect(out).toContain('The agent also needs a strong MCP_TOKEN (at least 32 characters)');
+    expect(out).toContain(
+      'A random MCP_TOKEN was written there too: an agent started without the desktop checks at start that it has a strong one, and sends it nowhere.',
+    );
+    expect(out).not.toContain(written.split('\n')[1]!.slice('MCP_TOKEN='.length));
     expect(pair.err()).toBe(
       'Warning: DEVICE_TOKEN is set in this environment, and the agent takes the environment over its configuration file. The new token takes effect only when the agent starts without DEVICE_TOKEN in its environment.\n',
     );
@@ -507,12 +512,14 @@ describe('orbiqo-pair against a Gateway that cannot be trusted', () => {
     const pair = startPair(['--dir', dir], { cwd: dir, env: { GATEWAY_URL: gatewayUrl }, clock });
     await clock.tick();
     expect(await pair.done).toBe(0);
-    expect(fs.readFileSync(path.join(dir, '.env'))).toEqual(
-      Buffer.concat([
-        Buffer.from([0xef, 0xbb, 0xbf]),
-        Buffer.from(`# caf\xe9 du serveur\r\nNAME=\xff\xfe\r\nDEVICE_TOKEN=${GOOD_TOKEN}\r\n`, 'latin1'),
-      ]),
-    );
+    const kept = Buffer.concat([
+      Buffer.from([0xef, 0xbb, 0xbf]),
+      Buffer.from(`# caf\xe9 du serveur\r\nNAME=\xff\xfe\r\nDEVICE_TOKEN=${GOOD_TOKEN}\r\n`, 'latin1'),
+    ]);
+    const stored = fs.readFileSync(path.join(dir, '.env'));
+    expect(stored.subarray(0, kept.length)).toEqual(kept);
+    // The generated MCP_TOKEN follows in the file's own line ending.
+    expect(stored.subarray(kept.length).toString('latin1')).toMatch(/^MCP_TOKEN=[A-Za-z0-9_-]{43}\r\n$/);
   });
 });
 

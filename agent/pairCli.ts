@@ -5,6 +5,7 @@
  * device token, and stores that token as `DEVICE_TOKEN` in the agent's configuration file. The token
  * and the poll secret are never printed or logged; the token goes nowhere but that file.
  */
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -179,8 +180,10 @@ function pairedText(options: {
   configFile: string;
   env: NodeJS.ProcessEnv;
   processEnv: NodeJS.ProcessEnv;
+  /** A new MCP_TOKEN was written beside the device token. */
+  wroteMcpToken: boolean;
 }): string {
-  const { approved, name, cwd, configFile, env, processEnv } = options;
+  const { approved, name, cwd, configFile, env, processEnv, wroteMcpToken } = options;
   const deviceName = typeof approved.name === 'string' ? terminalSafe(approved.name) : terminalSafe(name);
   const deviceId =
     typeof approved.deviceId === 'string' ? ` (device id ${terminalSafe(approved.deviceId)})` : '';
@@ -198,17 +201,29 @@ function pairedText(options: {
     `The device token is stored in ${terminalSafe(configFile)} (owner-only).`,
     `Start the agent with: ${terminalSafe(start)}`,
   ];
-  const mcp = env.MCP_TOKEN;
-  if (
-    env.ORBIQO_AGENT !== '1' &&
-    (typeof mcp !== 'string' || mcp.startsWith(PLACEHOLDER_PREFIX) || characterCount(mcp) < MIN_TOKEN_LENGTH)
-  ) {
+  if (wroteMcpToken) {
+    lines.push(
+      'A random MCP_TOKEN was written there too: an agent started without the desktop checks at start that it has a strong one, and sends it nowhere.',
+    );
+  } else if (needsMcpToken(env)) {
     lines.push(
       `The agent also needs a strong MCP_TOKEN (at least ${MIN_TOKEN_LENGTH} characters) in that file or its environment before it starts.`,
     );
   }
   return `${lines.join('\n')}\n`;
 }
+
+/** Whether an agent with this configuration would refuse to start for want of a strong MCP_TOKEN. */
+function needsMcpToken(env: NodeJS.ProcessEnv): boolean {
+  const mcp = env.MCP_TOKEN;
+  return (
+    env.ORBIQO_AGENT !== '1' &&
+    (typeof mcp !== 'string' || mcp.startsWith(PLACEHOLDER_PREFIX) || characterCount(mcp) < MIN_TOKEN_LENGTH)
+  );
+}
+
+/** Bytes of a generated MCP_TOKEN (43 characters in base64url). */
+export const GENERATED_MCP_TOKEN_BYTES = 32;
 
 /** A pause on `setTimer` that ends early, with `Interrupted`, when `stop` aborts. */
 function interruptibleSleep(setTimer: SetTimer, stop: AbortSignal): (ms: number) => Promise<void> {
@@ -274,8 +289,15 @@ export async function runPairCli(argv: readonly string[], io: Partial<PairCliIo>
     });
     endDots();
 
-    storeDeviceToken(configFile, approved.deviceToken);
-    stdout.write(pairedText({ approved, name, cwd, configFile, env, processEnv }));
+    // A weak MCP_TOKEN of the environment would win over the file, so only the file's own is filled in.
+    const mcpToken =
+      needsMcpToken(env) && !processEnv.MCP_TOKEN
+        ? randomBytes(GENERATED_MCP_TOKEN_BYTES).toString('base64url')
+        : undefined;
+    storeDeviceToken(configFile, approved.deviceToken, mcpToken);
+    stdout.write(
+      pairedText({ approved, name, cwd, configFile, env, processEnv, wroteMcpToken: mcpToken !== undefined }),
+    );
     if (processEnv.DEVICE_TOKEN) {
       stderr.write(
         'Warning: DEVICE_TOKEN is set in this environment, and the agent takes the environment over its configuration file. The new token takes effect only when the agent starts without DEVICE_TOKEN in its environment.\n',

@@ -46,7 +46,7 @@ export function readPairingConfiguration(cwd: string, processEnv: NodeJS.Process
  * Checks the device token of an approved pairing and stores it as `DEVICE_TOKEN` in `configFile`.
  * Every failure is one `CliError` saying that nothing usable was stored.
  */
-export function storeDeviceToken(configFile: string, token: unknown): void {
+export function storeDeviceToken(configFile: string, token: unknown, mcpToken?: string): void {
   if (
     typeof token !== 'string' ||
     characterCount(token) < MIN_TOKEN_LENGTH ||
@@ -63,7 +63,8 @@ export function storeDeviceToken(configFile: string, token: unknown): void {
     // Read afresh: the owner may have edited the file while the approval was pending. One byte is
     // one character in latin1, so every byte the rewrite does not touch is written back unchanged.
     const current = readConfigFile(configFile);
-    const rewritten = withDeviceToken(current === null ? null : current.toString('latin1'), token);
+    let rewritten = withDeviceToken(current === null ? null : current.toString('latin1'), token);
+    if (mcpToken !== undefined) rewritten = withConfigValue(rewritten, 'MCP_TOKEN', mcpToken);
     replaceConfigFile(configFile, Buffer.from(rewritten, 'latin1'));
   } catch (err) {
     const reason = err instanceof CliError ? err.message : terminalSafe((err as Error).message);
@@ -80,22 +81,27 @@ export function storeDeviceToken(configFile: string, token: unknown): void {
  * appended on a line of its own, in the file's own line ending.
  */
 export function withDeviceToken(text: string | null, token: string): string {
-  if (text === null || text === '') return `DEVICE_TOKEN=${token}\n`;
+  return withConfigValue(text, 'DEVICE_TOKEN', token);
+}
+
+/** The configuration text with `key` set to `value`, by the rules of `withDeviceToken`. */
+export function withConfigValue(text: string | null, key: string, value: string): string {
+  if (text === null || text === '') return `${key}=${value}\n`;
   let replaced = false;
   const lines: string[] = [];
   for (const line of text.split('\n')) {
     const entry = parseConfigLines(line)[0];
-    if (entry?.[0] !== 'DEVICE_TOKEN') {
+    if (entry?.[0] !== key) {
       lines.push(line);
       continue;
     }
     if (replaced) continue;
     replaced = true;
-    lines.push(`DEVICE_TOKEN=${token}${line.endsWith('\r') ? '\r' : ''}`);
+    lines.push(`${key}=${value}${line.endsWith('\r') ? '\r' : ''}`);
   }
   if (replaced) return lines.join('\n');
   const eol = text.includes('\r\n') ? '\r\n' : '\n';
-  return `${text.endsWith('\n') ? text : text + eol}DEVICE_TOKEN=${token}${eol}`;
+  return `${text.endsWith('\n') ? text : text + eol}${key}=${value}${eol}`;
 }
 
 /**
