@@ -286,6 +286,15 @@ describe('encoding records for the server', () => {
     );
   });
 
+  it('encodes any text as the Base64 of its UTF-8 bytes', () => {
+    fc.assert(
+      fc.property(fc.array(fc.string({ unit: 'grapheme' }), { maxLength: 5 }), (list) => {
+        expect(encodeForServer(list)).toBe(Buffer.from(JSON.stringify(list), 'utf8').toString('base64'));
+      }),
+    );
+    expect(encodeForServer(['ação', '😀'])).toBe(Buffer.from('["ação","😀"]').toString('base64'));
+  });
+
   it('gives one text for one policy however the page sent it, and decodes back to it', () => {
     fc.assert(
       fc.property(adminPolicyAsSent, (sent) => {

@@ -148,5 +148,9 @@ export function toPolicyReadBack(line: Record<string, unknown>): PolicyReadBack 
  * policy always gives the same text.
  */
 export function encodeForServer(value: AdminPolicy | HostAccess | readonly string[]): string {
-  return Buffer.from(JSON.stringify(value), 'utf8').toString('base64');
+  // UTF-8 bytes to Base64 without Node's Buffer, so that the control panel page can load this module.
+  const bytes = new TextEncoder().encode(JSON.stringify(value));
+  let binary = '';
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return btoa(binary);
 }
