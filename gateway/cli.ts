@@ -1,10 +1,10 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { type LineSink, stderrSink, stdoutSink } from '../core/log.js';
 import { isLoopbackHost } from '../core/loopback.js';
 import { dataFolderHolder, lockDataFolder, MSG_DATA_IN_USE } from './dataLock.js';
 import { isPostgresAddress, MSG_DATABASE_ADDRESS } from './db/database.js';
+import { defaultStateBase } from './localState.js';
 import {
   createRegistry,
   type McpTokenEntry,
@@ -126,11 +126,7 @@ export function parseArgs(argv: string[]): ParsedArgs {
   return { command, values, switches };
 }
 
-/** The default data folder: under `$XDG_STATE_HOME`, else `~/.local/state`. */
-export function defaultStateBase(env: NodeJS.ProcessEnv, home = os.homedir()): string {
-  const xdg = env.XDG_STATE_HOME;
-  return xdg && path.isAbsolute(xdg) ? xdg : path.join(home, '.local', 'state');
-}
+export { defaultStateBase } from './localState.js';
 
 /** Splits `host:port` (IPv6 in brackets); the port must be 0 to 65535. */
 export function parseListen(text: string): { host: string; port: number } {

@@ -6,9 +6,19 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type LineSink, stderrSink, stdoutSink } from '../core/log.js';
 import { inside } from '../core/pathRules.js';
-import { defaultStateBase, UsageError } from './cli.js';
+import { UsageError } from './cli.js';
+import {
+  defaultLocalStateDir,
+  defaultStateBase,
+  LOCAL_STATE_FILE,
+  type LocalState,
+  readLocalState,
+} from './localState.js';
 import { createGateway, DEFAULT_PORT, type Gateway } from './server.js';
 import type { ApprovalRecord } from './store.js';
+
+export { LOCAL_STATE_FILE, type LocalState, readLocalState } from './localState.js';
+
 import { newToken } from './tokens.js';
 
 /** The checkout this module belongs to: the nearest folder above it with a `package.json`. */
@@ -21,7 +31,6 @@ function packageRoot(): string {
 /** The agent's entry point in this checkout. */
 export const AGENT_ENTRY = path.join(packageRoot(), 'bin', 'orbiqo-agent.js');
 
-export const LOCAL_STATE_FILE = 'local.json';
 export const LOCAL_LEVELS = ['read', 'edit', 'delete'] as const;
 /** How long local mode waits for its agent to connect. */
 export const AGENT_CONNECT_LIMIT_MS = 20_000;
@@ -51,19 +60,6 @@ Options:
 
   approvals [approve ID | deny ID]   from another terminal: the calls waiting for your decision
 `;
-
-/** What local mode remembers between runs; mode 600 in its state folder. */
-export interface LocalState {
-  version: 1;
-  ownerSub: string;
-  deviceId: string;
-  deviceName: string;
-  mcpToken: string;
-  deviceToken: string;
-  adminToken: string;
-  /** The MCP endpoint of the latest run, for clients of this checkout. */
-  mcpUrl?: string;
-}
 
 export interface LocalSettings {
   folder: string;
@@ -174,15 +170,6 @@ export function prepareFolder(settings: LocalSettings): string {
     throw new Error(`Refusing to share ${folder}: it lies inside local mode's state folder ${state}`);
   }
   return folder;
-}
-
-export function readLocalState(stateDir: string): Partial<LocalState> {
-  try {
-    const parsed = JSON.parse(fs.readFileSync(path.join(stateDir, LOCAL_STATE_FILE), 'utf8'));
-    return parsed && typeof parsed === 'object' && parsed.version === 1 ? parsed : {};
-  } catch {
-    return {};
-  }
 }
 
 /** Writes the state file: a temporary file, mode 600, renamed over the old one. */
@@ -555,8 +542,7 @@ export async function runApprovalsCli(
   const out = options.out ?? stdoutSink;
   const err = options.err ?? stderrSink;
   const request = options.fetch ?? fetch;
-  let stateDir =
-    env.ORBIQO_STATE_DIR ?? path.join(defaultStateBase(env, options.home ?? os.homedir()), 'orbiqo');
+  let stateDir = defaultLocalStateDir(env, options.home ?? os.homedir());
   const rest: string[] = [];
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;

@@ -243,6 +243,28 @@ describe('calls that wait for the owner', () => {
     expect(fs.existsSync(path.join(d.folder, 'ghost.txt'))).toBe(false);
   });
 
+  it('withdraws the approval when the client cancels the call', async () => {
+    const run = await gateway({ approvalRequired: true, approvalTimeoutMs: 60_000 });
+    const token = addAccount(run.gateway, 'owner');
+    const d = await device(run, 'owner', 'laptop', { permissions: 'edit', commands: false });
+    const c = await client(run, token);
+    const controller = new AbortController();
+    const cancelled = c
+      .callTool({ name: 'create_file', arguments: { path: 'pasta-1/no.txt', content: 'x' } }, undefined, {
+        signal: controller.signal,
+      })
+      .catch((error: unknown) => error);
+    const approval = await pendingApproval(run);
+    controller.abort();
+    expect(await cancelled).toBeInstanceOf(Error);
+    await vi.waitFor(() => expect(run.gateway.services.approvals.pending()).toEqual([]), {
+      timeout: 10_000,
+      interval: 10,
+    });
+    expect(run.gateway.services.approvals.decide(approval.id, true)).toBe(false);
+    expect(fs.existsSync(path.join(d.folder, 'no.txt'))).toBe(false);
+  });
+
   it('refuses a replacement when the file changed while the owner decided, and writes nothing', async () => {
     const run = await gateway({ approvalRequired: true, approvalTimeoutMs: 60_000 });
     const token = addAccount(run.gateway, 'owner');

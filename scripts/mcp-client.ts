@@ -3,8 +3,8 @@ import path from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
-import { defaultStateBase } from '../gateway/cli.js';
-import { readLocalState } from '../gateway/local.js';
+// Only the state file's module: loading the Gateway itself would slow every call down.
+import { defaultLocalStateDir, readLocalState } from '../gateway/localState.js';
 
 const HELP = `Usage: node dist/scripts/mcp-client.js [options] tools
        node dist/scripts/mcp-client.js [options] TOOL ['{"argument": "value"}']
@@ -30,8 +30,7 @@ function fail(message: string): never {
 
 async function main(argv: string[]): Promise<number> {
   let url: string | undefined;
-  let stateDir =
-    process.env.ORBIQO_STATE_DIR ?? path.join(defaultStateBase(process.env, os.homedir()), 'orbiqo');
+  let stateDir = defaultLocalStateDir(process.env, os.homedir());
   let json = false;
   const rest: string[] = [];
   for (let i = 0; i < argv.length; i++) {
