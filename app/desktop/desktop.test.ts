@@ -16,6 +16,7 @@ import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { platformFor } from '../../core/platform.js';
+import { buildPage } from '../../scripts/build-pages.js';
 import { loopbackCertificate } from '../../test/accountGateway.js';
 import { REPO_ROOT } from '../../test/agentProcess.js';
 import { addAccount, addDevice, connectMcp, presence, startGateway } from '../../test/gatewayHarness.js';
@@ -37,6 +38,12 @@ beforeAll(async () => {
   if (!browser || !xvfb) return;
   display = await startXvfb(xvfb);
   fs.mkdirSync(SHOTS, { recursive: true });
+  // The main window shows the control panel as `npm run build` leaves it.
+  await buildPage({
+    root: REPO_ROOT,
+    page: 'controlPanel',
+    outDir: path.join(REPO_ROOT, 'dist', 'pages', 'controlPanel'),
+  });
 }, 20_000);
 afterAll(async () => {
   await display?.stop();
@@ -206,10 +213,10 @@ describe.skipIf(!browser || !xvfb)('the desktop application', () => {
     const main = d.windows.mainPageWindow()!.currentPage()!;
 
     // Connect from the page, as the owner would.
-    await until(async () => (await main.textContent('#status-text')) === 'Desconectado', 15_000);
-    await main.click('#start');
+    await until(async () => (await main.getAttribute('#status-orb', 'data-state')) === 'offline', 15_000);
+    await main.click('#connect-button');
     await presence(run.gateway, device.deviceId);
-    await until(async () => (await main.textContent('#status-text')) === 'Conectado ao gateway', 15_000);
+    await until(async () => (await main.getAttribute('#status-orb', 'data-state')) === 'online', 15_000);
     await shot(main, 'main-connected');
 
     // With browser control on, the managed browser runs beside the agent and shows on request (its
@@ -258,7 +265,7 @@ describe.skipIf(!browser || !xvfb)('the desktop application', () => {
     expect((used.structuredContent as { body: string }).body).toBe('echo=[REDACTED]');
 
     // Quitting (the tray's "Sair") stops the agent before the application ends.
-    const logText = (await main.locator('#log li').allTextContents()).join('\n');
+    const logText = await main.inputValue('#activity-log');
     // The window browser and the agent (working in the data folder) run until then.
     expect(processesOf(userDataDir).length).toBeGreaterThanOrEqual(2);
     d.shell.quit();

@@ -92,6 +92,8 @@ const WATCHER = `(() => {
 export interface PageWindowSpec {
   /** The page folder under the pages directory (`main`, `dialog`, ...), served on its own origin. */
   page: string;
+  /** Where the page's files are when they are built elsewhere than the pages directory. */
+  folder?: string;
   width: number;
   height: number;
   minWidth: number;
@@ -202,7 +204,7 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
   };
   const profileDir = path.join(options.userDataDir, WINDOW_PROFILE_DIR);
   const windows = new Set<WindowState>();
-  /** The page folders windows were opened on, by their origin's host label. */
+  /** The folders of the pages windows were opened on, by their origin's host label. */
   const folders = new Map<string, string>();
   const byPage = new Map<Page, WindowState>();
   let running: BrowserContext | null = null;
@@ -223,8 +225,8 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
     }
     const suffix = `.${PAGE_DOMAIN}`;
     const label = url.hostname.endsWith(suffix) ? url.hostname.slice(0, -suffix.length) : '';
-    const pageName = folders.get(label);
-    if (url.protocol !== 'https:' || url.port !== '' || pageName === undefined) {
+    const pageDir = folders.get(label);
+    if (url.protocol !== 'https:' || url.port !== '' || pageDir === undefined) {
       return route.abort('blockedbyclient');
     }
     const name = url.pathname === '/' ? 'index.html' : url.pathname.slice(1);
@@ -232,7 +234,7 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
     // The window icon, also where a page without an icon link makes the browser look for one.
     const icon = name === 'app-icon.png' || name === 'favicon.ico';
     if (icon && iconFile) file = iconFile;
-    else if (PAGE_FILE.test(name)) file = path.join(options.pagesDir, pageName, name);
+    else if (PAGE_FILE.test(name)) file = path.join(pageDir, name);
     let body: Buffer | null = null;
     if (file) {
       try {
@@ -486,7 +488,7 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
 
   function openWindow(spec: PageWindowSpec, events: PageWindowEvents): PageWindow {
     if (!PAGE_NAME.test(spec.page)) throw new Error(`Invalid page name: ${spec.page}`);
-    folders.set(spec.page.toLowerCase(), spec.page);
+    folders.set(spec.page.toLowerCase(), spec.folder ?? path.join(options.pagesDir, spec.page));
     const state = {} as WindowState;
     const window: PageWindow = {
       spec,

@@ -152,8 +152,11 @@ export function createWindowShell(options: WindowShellOptions): WindowShell {
       if (main === page) main = null;
       for (const listener of closedListeners) listener();
     };
+    // A built page is named by the full path of its index.html; a page of the pages directory by its folder.
+    const built = nodePath.isAbsolute(windowOptions.page) ? nodePath.dirname(windowOptions.page) : null;
     const spec: PageWindowSpec = {
-      page: PAGES.main,
+      page: built ? nodePath.basename(built) : PAGES.main,
+      ...(built ? { folder: built } : {}),
       width: windowOptions.width,
       height: windowOptions.height,
       minWidth: windowOptions.minWidth,
