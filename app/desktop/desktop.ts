@@ -266,7 +266,8 @@ export async function runDesktop(args: readonly string[], options: DesktopOption
     provisioning,
     nativeHost: browserSetup,
     buildDir,
-    controlPanelPage: 'main',
+    // The control panel is built from TypeScript into dist/pages by `npm run build`.
+    controlPanelPage: nodePath.join(appDir, 'dist', 'pages', 'controlPanel', 'index.html'),
     registerCommands: registerDesktopCommands(windows.registry, {
       settings,
       account,
