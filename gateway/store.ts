@@ -417,7 +417,10 @@ export async function openGatewayStore(options: GatewayStoreOptions): Promise<Ga
     throw error;
   }
 
+  /** Something is waiting to be written: a state change or an audit event. */
   let dirty = false;
+  /** The state changed since the last write; audit events alone skip the row comparison. */
+  let stateChanged = true;
   let writing: Promise<void> | null = null;
   let scheduled: NodeJS.Timeout | null = null;
   let lastError: Error | null = null;
@@ -428,11 +431,13 @@ export async function openGatewayStore(options: GatewayStoreOptions): Promise<Ga
 
   const writeOnce = async () => {
     dirty = false;
+    const compare = stateChanged;
+    stateChanged = false;
     const audit = pendingAudit;
     pendingAudit = [];
     const next = new Map<StateTable, Map<string, string>>();
     const changes: Array<{ map: TableMap; upserts: Row[]; deletes: string[] }> = [];
-    for (const map of tableMaps) {
+    for (const map of compare ? tableMaps : []) {
       const before = stored.get(map.table)!;
       const after = new Map<string, string>();
       const upserts: Row[] = [];
@@ -467,13 +472,15 @@ export async function openGatewayStore(options: GatewayStoreOptions): Promise<Ga
       });
       for (const { map } of changes) stored.set(map.table, next.get(map.table)!);
       lastError = null;
-      database.checkpoint();
       if (changes.length > 0) {
+        // State rows reach the main file now; audit events follow with SQLite's own checkpoints.
+        database.checkpoint();
         const tables = changes.map((c) => c.map.table);
         await Promise.all([...writtenListeners].map(async (listener) => listener(tables)));
       }
     } catch (error) {
       dirty = true;
+      stateChanged ||= compare;
       pendingAudit = [...audit, ...pendingAudit];
       lastError = error as Error;
       options.onSaveError?.(lastError);
@@ -500,6 +507,7 @@ export async function openGatewayStore(options: GatewayStoreOptions): Promise<Ga
 
   const changed = () => {
     dirty = true;
+    stateChanged = true;
     schedule();
   };
 
@@ -538,7 +546,8 @@ export async function openGatewayStore(options: GatewayStoreOptions): Promise<Ga
     flush,
     appendAudit(event) {
       pendingAudit.push(event);
-      changed();
+      dirty = true;
+      schedule();
     },
     async queryAudit(filter) {
       const waiting = pendingAudit.filter((e) => matches(e, filter)).reverse();

@@ -10,10 +10,16 @@ const RENEWALS_PER_LEASE = 3;
 /** Wait before listening again after the listening connection was lost. */
 const RELISTEN_DELAY_MS = 1000;
 
+/**
+ * Largest message sent inside the notification itself (PostgreSQL allows 8000 bytes); a larger
+ * one (a file page, a screenshot) goes into a row of `instance_messages`.
+ */
+export const INLINE_PAYLOAD_BYTES = 7000;
+
 /** The channel every instance listens on; its notifications carry small messages inline. */
 export const BROADCAST_CHANNEL = 'orbiqo_broadcast';
 
-/** The channel of one instance; its notifications carry only the id of a row of `instance_messages`. */
+/** The channel of one instance; its notifications carry a small message or the id of a row of `instance_messages`. */
 export function instanceChannel(instanceId: string): string {
   return `orbiqo_i_${instanceId.replace(/-/g, '')}`;
 }
@@ -28,8 +34,8 @@ export interface InstanceMessage {
 export interface InstanceLink {
   readonly instanceId: string;
   /**
-   * Sends a message to one instance: the payload goes into a table row, the notification names the
-   * row, so a tool call's arguments or a device's answer of any size pass.
+   * Sends a message to one instance: a small one inside the notification, a larger one in a table
+   * row that the notification names, so a tool call's arguments or a device's answer of any size pass.
    */
   send(target: string, message: Omit<InstanceMessage, 'from'>): Promise<void>;
   /** Tells every instance, this one included; the message must stay small (a few kilobytes). */
@@ -55,8 +61,8 @@ export interface InstanceLinkOptions {
 /**
  * Instances sharing one PostgreSQL talk through it: a lease row per instance, renewed while it
  * runs, and `LISTEN`/`NOTIFY` for messages. PostgreSQL is already the one service every instance
- * depends on, so routing over it adds no second engine to deploy, secure and watch; a message's
- * payload lives in a table row because a notification holds at most 8000 bytes.
+ * depends on, so routing over it adds no second engine to deploy, secure and watch. A notification
+ * holds at most 8000 bytes, so larger payloads live in a table row.
  */
 export async function createInstanceLink(options: InstanceLinkOptions): Promise<InstanceLink> {
   const { store } = options;
@@ -118,6 +124,14 @@ export async function createInstanceLink(options: InstanceLinkOptions): Promise<
     client.on('notification', (note) => {
       if (!note.payload) return;
       if (note.channel === BROADCAST_CHANNEL) {
+        try {
+          dispatch(JSON.parse(note.payload) as InstanceMessage);
+        } catch {
+          // Not one of ours.
+        }
+        return;
+      }
+      if (note.payload.startsWith('{')) {
         try {
           dispatch(JSON.parse(note.payload) as InstanceMessage);
         } catch {
@@ -193,6 +207,10 @@ export async function createInstanceLink(options: InstanceLinkOptions): Promise<
     instanceId,
     async send(target, message) {
       const payload = JSON.stringify({ ...message, from: instanceId });
+      if (Buffer.byteLength(payload, 'utf8') <= INLINE_PAYLOAD_BYTES) {
+        await notify(instanceChannel(target), payload);
+        return;
+      }
       const row = await db
         .insertInto('instance_messages')
         .values({ target, payload, created: new Date(now()).toISOString() })
