@@ -92,30 +92,50 @@ async function compileModule(
   return { name: servedName(root, pageDir, source), code: rewritten, imports };
 }
 
-/** Builds one page; returns the names of the files written. */
+/**
+ * Builds one page; returns the names of the files written. The page is built beside `outDir` and
+ * then put in its place, so a window serving the previous build never sees a half-written one.
+ */
 export async function buildPage(options: PageBuildOptions): Promise<string[]> {
   const pageDir = path.join(options.root, 'app', 'pages', options.page);
-  await fs.rm(options.outDir, { recursive: true, force: true });
-  await fs.mkdir(options.outDir, { recursive: true });
-  const written: string[] = [];
-  for (const name of await fs.readdir(pageDir)) {
-    if (!STATIC_FILE.test(name)) continue;
-    await fs.copyFile(path.join(pageDir, name), path.join(options.outDir, name));
-    written.push(name);
+  const suffix = `${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2)}`;
+  const building = `${options.outDir}.building-${suffix}`;
+  await fs.mkdir(building, { recursive: true });
+  try {
+    const written: string[] = [];
+    for (const name of await fs.readdir(pageDir)) {
+      if (!STATIC_FILE.test(name)) continue;
+      await fs.copyFile(path.join(pageDir, name), path.join(building, name));
+      written.push(name);
+    }
+    const html = await fs.readFile(path.join(pageDir, 'index.html'), 'utf8');
+    const pending = pageScripts(html).map((name) => sourceOfServed(options.root, pageDir, name));
+    const done = new Set<string>();
+    while (pending.length > 0) {
+      const source = pending.shift()!;
+      if (done.has(source)) continue;
+      done.add(source);
+      const module = await compileModule(options.root, pageDir, source);
+      await fs.writeFile(path.join(building, module.name), module.code);
+      written.push(module.name);
+      pending.push(...module.imports);
+    }
+    const previous = `${options.outDir}.previous-${suffix}`;
+    // Another build may put its page in place at the same moment: move that one aside and retry.
+    for (let attempt = 1; ; attempt++) {
+      await fs.rename(options.outDir, previous).catch(() => {});
+      await fs.rm(previous, { recursive: true, force: true });
+      try {
+        await fs.rename(building, options.outDir);
+        break;
+      } catch (error) {
+        if (attempt >= 5) throw error;
+      }
+    }
+    return written.sort();
+  } finally {
+    await fs.rm(building, { recursive: true, force: true });
   }
-  const html = await fs.readFile(path.join(pageDir, 'index.html'), 'utf8');
-  const pending = pageScripts(html).map((name) => sourceOfServed(options.root, pageDir, name));
-  const done = new Set<string>();
-  while (pending.length > 0) {
-    const source = pending.shift()!;
-    if (done.has(source)) continue;
-    done.add(source);
-    const module = await compileModule(options.root, pageDir, source);
-    await fs.writeFile(path.join(options.outDir, module.name), module.code);
-    written.push(module.name);
-    pending.push(...module.imports);
-  }
-  return written.sort();
 }
 
 /** The checkout this script belongs to, whether it runs compiled (`dist/scripts`) or not. */

@@ -13,6 +13,7 @@ import { buildPage } from '../../../scripts/build-pages.js';
 import { REPO_ROOT } from '../../../test/agentProcess.js';
 import { required } from '../../../test/requirements.js';
 import { AI_CLIENT_CATALOG } from '../../catalog/aiClients.js';
+import { type RunningDesktop, runDesktop } from '../../desktop/desktop.js';
 import { LEGACY_SOURCES } from '../../i18n/legacyTable.js';
 import { normalizeLocale } from '../../i18n/localization.js';
 import { findAppBrowser } from '../../platform/browserFinder.js';
@@ -926,4 +927,90 @@ describe.skipIf(!browser)('the AI client card', () => {
     await page.locator('#ai-client-card').scrollIntoViewIfNeeded();
     await shot(page, 'ai-client-english');
   });
+});
+
+describe.skipIf(!browser)('the control panel over the real desktop commands', () => {
+  it('loads the real state, saves preferences into agent.env, switches language and shows the refusal to connect', async () => {
+    const root = fs.realpathSync(tempDir('orbiqo-panel-desktop-'));
+    const userDataDir = path.join(root, 'userdata');
+    const project = path.join(root, 'projeto');
+    fs.mkdirSync(userDataDir, { mode: 0o700 });
+    fs.mkdirSync(project);
+    const envFile = path.join(userDataDir, 'agent.env');
+    fs.writeFileSync(
+      envFile,
+      `GATEWAY_URL=wss://gateway.example.net/device\nLANGUAGE=pt-BR\nALLOWED_ROOTS_JSON=${JSON.stringify([project])}\n`,
+      { mode: 0o600 },
+    );
+    // The desktop serves the page as `npm run build` leaves it.
+    await buildPage({
+      root: REPO_ROOT,
+      page: 'controlPanel',
+      outDir: path.join(REPO_ROOT, 'dist', 'pages', 'controlPanel'),
+    });
+    let desktop: RunningDesktop | null = null;
+    const finished = runDesktop([], {
+      env: {
+        ...process.env,
+        ORBIQO_BROWSER: browser!,
+        ORBIQO_USER_DATA: userDataDir,
+        XDG_CONFIG_HOME: path.join(root, 'config'),
+      },
+      userDataDir,
+      headless: true,
+      signals: [],
+      out: () => {},
+      err: () => {},
+      onRunning: (running) => {
+        desktop = running;
+      },
+    });
+    cleanups.push(async () => {
+      desktop?.shell.quit();
+      await finished;
+    });
+    await expect.poll(() => desktop?.windows.mainPageWindow() != null, { timeout: 15_000 }).toBe(true);
+    const main = desktop!.windows.mainPageWindow()!;
+    await main.loaded();
+    const page = main.currentPage()!;
+    await page.setViewportSize(MIN_SIZE);
+
+    await expect.poll(() => text(page, '#summary-device'), { timeout: 15_000 }).toBe('Não vinculado');
+    expect(await text(page, '#status-heading')).toBe('Desconectado');
+    expect(await text(page, '#summary-folders')).toBe('1');
+    expect(await page.locator('#setup-checks li').allInnerTexts()).toEqual([
+      '✓ Gateway seguro configurado',
+      '✓ Ao menos uma pasta autorizada',
+      '○ Este computador está vinculado',
+      '○ Agente pronto para conectar',
+    ]);
+    expect(await visibleTabs(page)).toHaveLength(5);
+    await shot(page, 'desktop-overview');
+
+    await page.click('#connect-button');
+    await expect
+      .poll(() => text(page, '#feedback'))
+      .toBe('Vincule este dispositivo na aba Dispositivos antes de conectar.');
+    expect(await page.getAttribute('#feedback', 'class')).toContain('error');
+
+    await page.click('#tab-settings');
+    await page.check('#autostart');
+    await page.click('#save-settings');
+    await expect.poll(() => text(page, '#feedback')).toBe('Configurações salvas.');
+    expect(fs.readFileSync(envFile, 'utf8')).toContain(`ALLOWED_ROOTS_JSON=${JSON.stringify([project])}`);
+    await shot(page, 'desktop-saved');
+
+    await chooseLanguage(page, 'es-ES');
+    await expect.poll(() => fs.readFileSync(envFile, 'utf8')).toContain('LANGUAGE=es-ES');
+    await page.click('#tab-connection');
+    expect(await page.locator('#setup-checks li').allInnerTexts()).toEqual([
+      '✓ Gateway seguro configurado',
+      '✓ Al menos una carpeta autorizada',
+      '○ Este equipo está vinculado',
+      '○ Agente listo para conectar',
+    ]);
+    await shot(page, 'desktop-spanish');
+    desktop!.shell.quit();
+    expect(await finished).toBe(0);
+  }, 45_000);
 });
