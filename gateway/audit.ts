@@ -35,6 +35,7 @@ const AUDIT_FIELDS = [
   'credentialId',
   'captureId',
   'tokenId',
+  'clientId',
 ] as const;
 
 export type AuditField = (typeof AUDIT_FIELDS)[number];

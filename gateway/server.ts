@@ -28,6 +28,7 @@ import {
 } from './http.js';
 import { createAttemptLimiter } from './limiter.js';
 import { createMcpEndpoint } from './mcp.js';
+import { createOAuthServer, type OAuthOptions, type OAuthServer } from './oauth/authServer.js';
 import { createRegistry, GatewayError } from './registry.js';
 import type { RouteDefinition } from './routes.js';
 import { routeTable } from './routeTable.js';
@@ -85,6 +86,10 @@ export interface GatewayOptions {
   allowedHosts?: string[];
   /** Browser origins accepted besides the Gateway's own (and, on loopback, loopback ones). */
   allowedOrigins?: string[];
+  /** The Gateway's public address (scheme://host[:port]) when it differs from where it listens. */
+  publicUrl?: string | null;
+  /** Sign-in for hosted AI clients (OAuth); without it only issued MCP tokens reach `/mcp`. */
+  oauth?: OAuthOptions | null;
   tools?: ToolDefinition[];
   routes?: RouteDefinition[];
   /** MCP sessions of all accounts together (see the MCP endpoint for the defaults). */
@@ -115,6 +120,8 @@ export interface Gateway {
   deviceUrl: string;
   /** The MCP endpoint. */
   mcpUrl: string;
+  /** The authorization server for hosted AI clients, when sign-in is configured. */
+  oauth: OAuthServer | null;
   /** What each connected device can serve, as the MCP endpoint lists its tools. */
   deviceProfiles: DeviceProfiles;
   close(): Promise<void>;
@@ -282,8 +289,13 @@ export async function createGateway(options: GatewayOptions): Promise<Gateway> {
   const policy: EdgePolicy = {
     loopback: isLoopbackHost(host),
     allowedHosts: (options.allowedHosts ?? []).map((h) => h.toLowerCase()),
-    allowedOrigins: options.allowedOrigins ?? [],
+    allowedOrigins: [
+      ...(options.allowedOrigins ?? []),
+      ...(options.publicUrl ? [new URL(options.publicUrl).origin] : []),
+    ],
   };
+  /** Set once the address is known: the issuer of the sign-in is the Gateway's own address. */
+  let oauth: OAuthServer | null = null;
 
   /**
    * Checks a bearer token under the failure limit; yields null after answering a refusal.
@@ -358,10 +370,17 @@ export async function createGateway(options: GatewayOptions): Promise<Gateway> {
       res.end();
       return;
     }
+    // An OAuth access token is looked up first; issued MCP tokens keep working beside it.
+    const presented = bearerToken(req.headers.authorization);
+    const signedIn = presented !== null && oauth !== null ? await oauth.verify(presented) : null;
     const caller = await authenticate(
       req,
-      (status, message) => sendError(res, status, message, { 'WWW-Authenticate': 'Bearer realm="orbiqo"' }),
-      (token) => registry.mcpTokenFor(token),
+      (status, message) =>
+        sendError(res, status, message, {
+          'WWW-Authenticate':
+            oauth?.challenge(presented === null ? undefined : 'invalid_token') ?? 'Bearer realm="orbiqo"',
+        }),
+      (token) => registry.mcpTokenFor(token) ?? (token === presented ? signedIn : null),
     );
     if (caller === null) return;
     let body: unknown;
@@ -438,6 +457,7 @@ export async function createGateway(options: GatewayOptions): Promise<Gateway> {
       // Changes other instances announced before this request arrived are read first.
       await cluster?.settled();
       if (url.pathname === '/mcp') return await serveMcp(req, res);
+      if (oauth?.handles(url.pathname)) return await oauth.serve(req, res, url);
       return await serveRoute(req, res, url.pathname, url.searchParams);
     } catch (error) {
       if (error instanceof GatewayError) return sendError(res, error.status, error.message);
@@ -514,6 +534,19 @@ export async function createGateway(options: GatewayOptions): Promise<Gateway> {
   const port = (server.address() as AddressInfo).port;
   const base = `${urlHost(host)}:${port}`;
   const httpUrl = `${secure ? 'https' : 'http'}://${base}`;
+  if (options.oauth) {
+    try {
+      oauth = await createOAuthServer({ ...options.oauth, issuer: options.publicUrl ?? httpUrl, services });
+    } catch (error) {
+      server.close();
+      hub.close();
+      await mcp.close();
+      await cluster?.close().catch(() => {});
+      await store.close().catch(() => {});
+      releaseData();
+      throw error;
+    }
+  }
 
   let closing: Promise<void> | null = null;
   return {
@@ -522,7 +555,8 @@ export async function createGateway(options: GatewayOptions): Promise<Gateway> {
     port,
     httpUrl,
     deviceUrl: `${secure ? 'wss' : 'ws'}://${base}/device`,
-    mcpUrl: `${httpUrl}/mcp`,
+    mcpUrl: oauth?.resource ?? `${httpUrl}/mcp`,
+    oauth,
     deviceProfiles: mcp.profiles,
     close() {
       closing ??= (async () => {
