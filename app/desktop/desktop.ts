@@ -34,6 +34,7 @@ import {
   createAgentSupervisor,
   type ManagedBrowserFactory,
 } from '../supervisor/supervisor.js';
+import { readInstalledBuild } from '../updater/installedBuild.js';
 import { createUpdater } from '../updater/updater.js';
 
 /**
@@ -135,6 +136,8 @@ export async function runDesktop(args: readonly string[], options: DesktopOption
   const appDir = applicationDir();
   const buildDir = nodePath.join(appDir, 'build');
   const version = applicationVersion(appDir);
+  // An installed build carries its marker above the code; a development checkout has none.
+  const installed = readInstalledBuild(appDir);
 
   const executablePath = findAppBrowser({ configured: configuredBrowser(env, userDataDir), env, platform });
   if (!executablePath) {
@@ -176,7 +179,7 @@ export async function runDesktop(args: readonly string[], options: DesktopOption
     startAtLogin: tools.startAtLogin,
     platform,
     credentials,
-    packaged: false,
+    packaged: installed !== null,
     agent: {
       status: () => shell!.agent.status(),
       stop: (reason) => shell!.agent.stop(reason),
@@ -190,17 +193,24 @@ export async function runDesktop(args: readonly string[], options: DesktopOption
   });
   const updater = createUpdater({
     installedVersion: version,
-    publicKey: DEVELOPMENT_UPDATE_KEY,
+    publicKey: installed?.updatePublicKey ?? DEVELOPMENT_UPDATE_KEY,
     userDataDir,
-    packaged: false,
+    packaged: installed !== null,
+    ...(installed ? { updateBase: installed.updateBase } : {}),
     quit: () => shell?.quit(),
   });
-  const browserSetup = createBrowserSetup({ platform, env, userDataDir, appRoot: appDir });
+  const browserSetup = createBrowserSetup({
+    platform,
+    env,
+    userDataDir,
+    appRoot: appDir,
+    resourcesDir: installed?.resourcesDir ?? null,
+  });
   // One provisioning for the server commands and the shell, which relays its progress to the page.
   const provisioning = createLinuxProvisioning({
     platform,
     env,
-    archivePath: agentArchivePath({ appRoot: appDir }),
+    archivePath: agentArchivePath(installed ? { resourcesDir: installed.resourcesDir } : { appRoot: appDir }),
   });
   const captures = createCapturePrompts({
     createWindow: windows.createPromptWindow,
@@ -221,6 +231,7 @@ export async function runDesktop(args: readonly string[], options: DesktopOption
           executablePath,
           env,
           headless: options.headless,
+          controlsPageDir: nodePath.join(appDir, 'app', 'pages', 'managedBrowser'),
           onError,
         });
         if (stopped) {
