@@ -105,7 +105,12 @@ async function withBoth<T>(
   let agent: ReturnType<typeof startAgentProcess> | null = null;
   const baseline = await startInProcessServer(share);
   try {
-    gateway = await createGateway({ dataDir: path.join(work, 'data'), port: 0 });
+    // One account opens every session here, so its session cap is raised to the bench's count.
+    gateway = await createGateway({
+      dataDir: path.join(work, 'data'),
+      port: 0,
+      maxMcpSessionsPerAccount: SESSIONS,
+    });
     const token = gateway.services.registry.issueMcpToken('bench', 'bench');
     const device = gateway.services.registry.createDevice('bench', 'bench');
     const deviceToken = gateway.services.registry.issueDeviceToken(device.deviceId);
