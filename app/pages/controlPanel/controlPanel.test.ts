@@ -877,8 +877,8 @@ describe.skipIf(!browser)('the AI client card', () => {
           .toBe(`${client.name} aberto. Adicione o endpoint MCP e faça login com sua própria conta.`);
         expect(surface.calls.find(([name]) => name === 'openAiClient')![1]).toEqual([id]);
       }
-      await page.locator('#ai-client-card').scrollIntoViewIfNeeded();
-      await shot(page, `ai-client-${id}`);
+      await page.locator('#ai-steps').scrollIntoViewIfNeeded();
+      await shot(page, `ai-client-${id}`, false);
     },
   );
 
@@ -924,8 +924,8 @@ describe.skipIf(!browser)('the AI client card', () => {
     expect(await text(page, '#ai-open')).toBe('Abrir ChatGPT');
     await chooseLanguage(page, 'en-US');
     expect(await text(page, '#ai-open')).toBe('Open ChatGPT');
-    await page.locator('#ai-client-card').scrollIntoViewIfNeeded();
-    await shot(page, 'ai-client-english');
+    await page.locator('#ai-steps').scrollIntoViewIfNeeded();
+    await shot(page, 'ai-client-english', false);
   });
 });
 
