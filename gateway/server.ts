@@ -41,12 +41,20 @@ import {
   PAIRING_REQUEST_LIMIT,
   PAIRING_REQUEST_WINDOW_MS,
 } from './services.js';
-import { type GatewayStore, openGatewayStore } from './store.js';
+import { type DeviceRecord, type GatewayStore, openGatewayStore } from './store.js';
 import { bearerToken, hashToken, MIN_TOKEN_LENGTH, tokenMatches } from './tokens.js';
 import type { ToolDefinition } from './tools.js';
 import { toolTable } from './toolTable.js';
 
 export const DEFAULT_HOST = '127.0.0.1';
+
+const CAPTURE_PENDING_ROUTE = '/device/vault/capture/pending';
+/** Device routes about secure captures, whose pending state is in one instance's memory. */
+const SHARED_CAPTURE_ROUTES = new Set([
+  CAPTURE_PENDING_ROUTE,
+  '/device/vault/capture/complete',
+  '/device/vault/capture/cancel',
+]);
 export const DEFAULT_PORT = 8787;
 /** The largest message a device may send (a screenshot or a full file page with escapes fits). */
 export const DEVICE_MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
@@ -285,6 +293,69 @@ export async function createGateway(options: GatewayOptions): Promise<Gateway> {
     progressIntervalMs: options.progressIntervalMs,
   });
   const routes = compile(options.routes ?? routeTable);
+
+  // Pending secure captures live in the memory of the instance that created them. On a shared
+  // database a device's capture routes are answered together with the other instances: the
+  // pending list is gathered from all, and a completion or cancellation the instance at hand does
+  // not know goes to the one that does.
+  const sharedCaptureRoute = async (
+    method: string,
+    pathname: string,
+    body: Record<string, unknown>,
+    device: DeviceRecord | null,
+    local: () => Promise<Record<string, unknown>>,
+  ): Promise<Record<string, unknown>> => {
+    if (cluster === null || device === null || !SHARED_CAPTURE_ROUTES.has(pathname)) return local();
+    const elsewhere = () =>
+      cluster!.ask({ kind: 'route', method, path: pathname, body, deviceId: device.deviceId });
+    if (pathname === CAPTURE_PENDING_ROUTE) {
+      const [mine, replies] = await Promise.all([local(), elsewhere()]);
+      const pending = [...((mine.pending as unknown[]) ?? [])];
+      for (const reply of replies) {
+        const theirs = (reply.body as { pending?: unknown } | undefined)?.pending;
+        if (reply.status === 200 && Array.isArray(theirs)) pending.push(...theirs);
+      }
+      return { ...mine, pending };
+    }
+    let mine: Record<string, unknown> | null = null;
+    let failure: GatewayError | null = null;
+    try {
+      mine = await local();
+      if (mine.cancelled !== false) return mine;
+    } catch (error) {
+      if (!(error instanceof GatewayError) || error.status !== 404) throw error;
+      failure = error;
+    }
+    const done = (await elsewhere()).find(
+      (reply) => reply.status === 200 && (reply.body as { cancelled?: unknown }).cancelled !== false,
+    );
+    if (done) return done.body as Record<string, unknown>;
+    if (failure) throw failure;
+    return mine!;
+  };
+  cluster?.onAsk('route', async (message) => {
+    const pathname = message.path as string;
+    const found = routes.find((r) => r.route.method === message.method && r.pattern.test(pathname));
+    const device = registry.device(message.deviceId as string);
+    if (!found || !SHARED_CAPTURE_ROUTES.has(pathname) || found.route.kind !== 'device')
+      return { status: 404 };
+    if (!device || device.revoked) return { status: 403 };
+    try {
+      const body = await found.route.handle({
+        // The capture routes read only the body, the device and the services.
+        req: undefined as unknown as IncomingMessage,
+        params: {},
+        query: new URLSearchParams(),
+        body: message.body as Record<string, unknown>,
+        device,
+        remote: `instance ${message.from}`,
+        services,
+      });
+      return { status: 200, body };
+    } catch (error) {
+      return { status: error instanceof GatewayError ? error.status : 500, error: (error as Error).message };
+    }
+  });
   const secure = Boolean(options.tls);
   const policy: EdgePolicy = {
     loopback: isLoopbackHost(host),
@@ -436,15 +507,17 @@ export async function createGateway(options: GatewayOptions): Promise<Gateway> {
       if (device.revoked) return sendError(res, 403, 'Device revoked');
     }
     const body = req.method === 'POST' ? parseJsonObject(await readBody(req, ROUTE_BODY_LIMIT)) : {};
-    const answer = await route.handle({
-      req,
-      params,
-      query,
-      body,
-      device,
-      remote: remoteAddress(req),
-      services,
-    });
+    const answer = await sharedCaptureRoute(req.method ?? 'GET', pathname, body, device, async () =>
+      route.handle({
+        req,
+        params,
+        query,
+        body,
+        device,
+        remote: remoteAddress(req),
+        services,
+      }),
+    );
     sendJson(res, 200, answer);
   };
 

@@ -1,9 +1,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   connectFakeDevice,
+  connectMcp,
   presence,
   refusedUpgrade,
   startGateway,
@@ -176,6 +178,53 @@ suite('Gateway instances on one PostgreSQL', () => {
     expect(two!.gateway.services.approvals.decide(id, true)).toBe(true);
     await expect(waiting).resolves.toBeUndefined();
     await until(() => !pendingThere(), [one!, two!]);
+  });
+
+  it('lets a device held by one instance see and complete a capture another instance created', async () => {
+    const [one, two, three] = await instances(3);
+    const { deviceId, token } = await deviceOn(one!);
+    const mcpToken = one!.gateway.services.registry.issueMcpToken('owner', 'test');
+    await one!.gateway.services.store.flush();
+    const device = await connectFakeDevice(two!.gateway.deviceUrl, token);
+    cleanups.push(() => device.socket.close());
+    await presence(one!.gateway, deviceId);
+    const client = await connectMcp(one!.gateway, mcpToken);
+    cleanups.push(() => client.close());
+    const created = (await client.callTool({
+      name: 'credential_request',
+      arguments: {
+        label: 'Service token',
+        kind: 'bearer',
+        allowedHosts: ['api.example.com'],
+        allowedUses: ['http'],
+      },
+    })) as CallToolResult;
+    expect(created.isError).toBeFalsy();
+    const push = await device.nextTyped('vault:capture_requested');
+    const route = async (run: TestGatewayRun, method: string, where: string, body?: unknown) => {
+      const answer = await fetch(new URL(where, run.gateway.httpUrl), {
+        method,
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      return { status: answer.status, body: (await answer.json()) as Record<string, unknown> };
+    };
+    // The device asks an instance that did not create the capture, as a load balancer sends it.
+    const listed = await route(three!, 'GET', '/device/vault/capture/pending');
+    expect(listed.status).toBe(200);
+    expect((listed.body.pending as Array<{ captureId: string }>).map((c) => c.captureId)).toEqual([
+      push.captureId,
+    ]);
+    const done = await route(three!, 'POST', '/device/vault/capture/complete', {
+      captureId: push.captureId,
+      nonce: push.nonce,
+    });
+    expect(done).toMatchObject({ status: 200, body: { ok: true } });
+    const again = await route(two!, 'POST', '/device/vault/capture/complete', {
+      captureId: push.captureId,
+      nonce: push.nonce,
+    });
+    expect(again.status).toBe(404);
   });
 
   it('counts failed attempts of every instance against a caller', async () => {

@@ -20,6 +20,8 @@ import { createInstanceLink, type InstanceLink, type InstanceMessage } from './i
 
 /** Tries of one keyed call on the instances that held its device in turn. */
 const MAX_CALL_ROUTES = 5;
+/** How long a question to the other instances waits for their answers. */
+const ASK_TIMEOUT_MS = 3000;
 /** Extra wait of a routed call beyond the device time limit, for the answer's way back. */
 const ROUTE_MARGIN_MS = 5000;
 
@@ -61,6 +63,13 @@ export interface Cluster {
   /** The limits, counting attempts made on every instance. */
   limits: Record<string, AttemptLimiter>;
   link: InstanceLink;
+  /**
+   * Sends `message` to every other live instance and yields their replies (`reply` of each
+   * `onAsk` handler) that arrive within `timeoutMs`.
+   */
+  ask(message: Record<string, unknown>, timeoutMs?: number): Promise<Array<Record<string, unknown>>>;
+  /** Answers other instances' `ask` messages of this kind. */
+  onAsk(kind: string, handler: (message: InstanceMessage) => Promise<Record<string, unknown>>): void;
   /** Resolves once the changes other instances announced so far are read. */
   settled(): Promise<void>;
   close(): Promise<void>;
@@ -449,6 +458,51 @@ export async function joinCluster(options: ClusterOptions): Promise<Cluster> {
     options.approvals.decide(message.id as string, message.approved === true);
   });
 
+  // ---- questions to every other instance, each answered once
+  const questions = new Map<string, (reply: Record<string, unknown>) => void>();
+  const askHandlers = new Map<string, (message: InstanceMessage) => Promise<Record<string, unknown>>>();
+  link.on('ask', (message) => {
+    const handler = askHandlers.get(message.kind as string);
+    const answer = (reply: Record<string, unknown>) =>
+      link
+        .send(message.from, { type: 'answer', questionId: message.questionId, reply })
+        .catch(warn('Answer could not be routed'));
+    if (!handler) return void answer({ unknown: true });
+    handler(message).then(answer, (error: Error) => answer({ failed: error.message }));
+  });
+  link.on('answer', (message) => {
+    questions.get(`${message.questionId as string} ${message.from}`)?.(
+      message.reply as Record<string, unknown>,
+    );
+  });
+  const ask = async (message: Record<string, unknown>, timeoutMs = ASK_TIMEOUT_MS) => {
+    const questionId = randomUUID();
+    const others = [...link.liveInstances()].filter((id) => id !== me);
+    const replies = await Promise.all(
+      others.map(
+        (target) =>
+          new Promise<Record<string, unknown> | null>((resolve) => {
+            const key = `${questionId} ${target}`;
+            const stop = setTimer(() => {
+              questions.delete(key);
+              resolve(null);
+            }, timeoutMs);
+            questions.set(key, (reply) => {
+              questions.delete(key);
+              stop();
+              resolve(reply);
+            });
+            link.send(target, { ...message, type: 'ask', questionId }).catch(() => {
+              questions.delete(key);
+              stop();
+              resolve(null);
+            });
+          }),
+      ),
+    );
+    return replies.filter((r): r is Record<string, unknown> => r !== null);
+  };
+
   // ---- attempt limits: every instance counts every attempt
   const limits: Record<string, AttemptLimiter> = {};
   for (const [name, limiter] of Object.entries(options.limits)) {
@@ -470,6 +524,10 @@ export async function joinCluster(options: ClusterOptions): Promise<Cluster> {
     approvals,
     limits,
     link,
+    ask,
+    onAsk(kind, handler) {
+      askHandlers.set(kind, handler);
+    },
     async settled() {
       while (reloading) await reloading;
     },
