@@ -8,7 +8,13 @@ import { createAuditLog } from './audit.js';
 import { DATABASE_FILE_NAME } from './db/database.js';
 import { createAttemptLimiter } from './limiter.js';
 import { createRegistry } from './registry.js';
-import { type GatewayStore, type GatewayStoreOptions, openGatewayStore, STATE_FILE_NAME } from './store.js';
+import {
+  type GatewayStore,
+  type GatewayStoreOptions,
+  MSG_PAIRING_KEY_DIFFERS,
+  openGatewayStore,
+  STATE_FILE_NAME,
+} from './store.js';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -234,6 +240,22 @@ describe.each(backends)('Gateway store on $name', (backend) => {
     expect(twoRegistry.deviceForToken(token)?.name).toBe('Shared');
     expect(reloads).toEqual([['devices']]);
   });
+});
+
+describe('Gateway store on PostgreSQL', () => {
+  (missing ? it.skip : it)(
+    'refuses to start with a pairing-code key other than the one the other instances use',
+    async () => {
+      const databaseUrl = await server!.createDatabase();
+      const first = await openGatewayStore({ dataDir: dir(), databaseUrl });
+      cleanups.push(() => first.close());
+      const shared = await openGatewayStore({ dataDir: first.dataDir, databaseUrl });
+      cleanups.push(() => shared.close());
+      await expect(openGatewayStore({ dataDir: dir(), databaseUrl })).rejects.toThrow(
+        MSG_PAIRING_KEY_DIFFERS,
+      );
+    },
+  );
 });
 
 describe('Gateway store on SQLite', () => {

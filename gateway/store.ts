@@ -402,6 +402,7 @@ export async function openGatewayStore(options: GatewayStoreOptions): Promise<Ga
   };
 
   try {
+    if (database.kind === 'postgres') await checkPairingKey(db, options.dataDir);
     await importStateFile(db, options.dataDir);
     // Pending approvals belong to calls that waited in a process that is gone; none of those calls
     // can complete any more. On a shared database only the approvals of instances whose lease ran
@@ -600,6 +601,29 @@ export async function openGatewayStore(options: GatewayStoreOptions): Promise<Ga
       }
     },
   };
+}
+
+export const MSG_PAIRING_KEY_DIFFERS =
+  'The pairing-code key in this data folder differs from the one the other Gateway instances on this database use; give every instance the same pairing-code.key';
+
+/**
+ * Instances on one database must hash pairing codes with one key, or a code shown by one would
+ * be unknown to the others. The first instance records a check value of its key (not the key:
+ * the database would then hold all it takes to test every code); the others compare theirs.
+ */
+async function checkPairingKey(db: Kysely<Tables>, dataDir: string): Promise<void> {
+  const check = pairingCodeHash(dataFolderKey(dataDir, PAIRING_KEY_FILE_NAME), 'pairing key check');
+  await db
+    .insertInto('meta')
+    .values({ name: 'pairing_key_check', value: check })
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute();
+  const row = await db
+    .selectFrom('meta')
+    .select('value')
+    .where('name', '=', 'pairing_key_check')
+    .executeTakeFirst();
+  if (row?.value !== check) throw new Error(MSG_PAIRING_KEY_DIFFERS);
 }
 
 /** Marks in `meta` that the state file was imported (or that there was none to import). */
