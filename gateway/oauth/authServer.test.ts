@@ -87,8 +87,9 @@ const shoot = (page: Page, name: string) => page.screenshot({ path: path.join(SH
  * Walks the browser through whatever the Gateway shows for an authorization address (sign-in,
  * consent) until it lands on the client's return address; yields that address.
  */
-async function authorize(page: Page, address: string | URL, shots?: string): Promise<URL> {
-  await page.goto(String(address));
+async function authorize(page: Page, address: string | URL | null, shots?: string): Promise<URL> {
+  if (address !== null) await page.goto(String(address));
+  await page.waitForLoadState();
   for (let step = 0; step < 3; step++) {
     const url = new URL(page.url());
     if (url.pathname === '/callback') return url;
@@ -100,7 +101,7 @@ async function authorize(page: Page, address: string | URL, shots?: string): Pro
       if (shots) await shoot(page, `${shots}-consent`);
       await Promise.all([page.waitForNavigation(), page.click('button[value=allow]')]);
     } else {
-      throw new Error(`Unexpected page: ${await page.locator('main').innerText()}`);
+      throw new Error(`Unexpected page ${page.url()}: ${await page.locator('main').innerText()}`);
     }
   }
   return new URL(page.url());

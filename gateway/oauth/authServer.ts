@@ -152,6 +152,8 @@ export async function createOAuthServer(options: OAuthServerOptions): Promise<OA
   const ownerPassword = options.ownerPassword ?? null;
   const state = options.stateStore ?? createMemoryStateStore();
   const formKey = randomBytes(32);
+  /** Upstream sign-ins that came back, each waiting (a minute at most) for its interaction's page. */
+  const upstreamTickets = new Map<string, { sub: string; uid: string; expires: number }>();
   const upstream = options.upstream
     ? createUpstreamSignin({
         provider: options.upstream,
@@ -576,7 +578,8 @@ export async function createOAuthServer(options: OAuthServerOptions): Promise<OA
     } catch (error) {
       audit('oauth_signin_failed', 'warn', 'The identity provider sign-in failed', {
         remote: remoteAddress(req),
-        error: (error as Error).message,
+        // The provider's error code (never its body, which could echo a code or token).
+        error: (error as { error?: string }).error ?? (error as Error).message,
       });
       return refusePage(res, language, 400, textsFor(language).expired);
     }
@@ -584,14 +587,32 @@ export async function createOAuthServer(options: OAuthServerOptions): Promise<OA
     if (done.purpose.interaction === undefined) {
       return redirect(res, '/oauth/clients', { 'Set-Cookie': clientsCookie(done.sub) });
     }
+    // The interaction's cookie is scoped to its own path, so the sign-in ends there.
+    const ticket = randomBytes(32).toString('base64url');
+    for (const [key, entry] of upstreamTickets)
+      if (entry.expires <= services.now()) upstreamTickets.delete(key);
+    upstreamTickets.set(ticket, {
+      sub: done.sub,
+      uid: done.purpose.interaction,
+      expires: services.now() + 60_000,
+    });
+    return redirect(res, `/signin/${done.purpose.interaction}/upstream?ticket=${ticket}`);
+  };
+
+  /** GET /signin/:uid/upstream?ticket=… — finishes the login of an interaction signed in upstream. */
+  const finishUpstream = async (req: IncomingMessage, res: ServerResponse, url: URL, uid: string) => {
+    const language = languageOf(req, url);
+    const ticket = url.searchParams.get('ticket') ?? '';
+    const entry = upstreamTickets.get(ticket);
+    upstreamTickets.delete(ticket);
     const details = await provider.interactionDetails(req, res).catch(() => null);
-    if (!details || details.uid !== done.purpose.interaction) {
+    if (!entry || entry.expires <= services.now() || entry.uid !== uid || !details || details.uid !== uid) {
       return refusePage(res, language, 400, textsFor(language).expired);
     }
     return provider.interactionFinished(
       req,
       res,
-      { login: { accountId: done.sub } },
+      { login: { accountId: entry.sub } },
       { mergeWithLastSubmission: false },
     );
   };
@@ -703,6 +724,7 @@ export async function createOAuthServer(options: OAuthServerOptions): Promise<OA
     const step = /^\/signin\/([A-Za-z0-9_-]{1,64})(?:\/(password|upstream|consent))?$/.exec(path);
     if (step) {
       if (step[2] === undefined && method === 'GET') return showInteraction(req, res, url, step[1]!);
+      if (step[2] === 'upstream' && method === 'GET') return finishUpstream(req, res, url, step[1]!);
       if (step[2] !== undefined && method === 'POST')
         return decideInteraction(req, res, url, step[1]!, step[2]);
       return sendJson(res, 405, { error: 'Method not allowed' });

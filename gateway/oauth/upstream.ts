@@ -106,7 +106,10 @@ export function createUpstreamSignin(options: UpstreamSigninOptions): UpstreamSi
       const entry = pending.get(state);
       pending.delete(state);
       if (!entry || entry.expires <= now()) throw new Error(MSG_UPSTREAM_UNKNOWN_STATE);
-      const tokens = await oidc.authorizationCodeGrant(await configuration(), callback, {
+      // The return address as registered: the one the provider compares, whatever Host came in.
+      const returned = new URL(options.redirectUri);
+      returned.search = callback.search;
+      const tokens = await oidc.authorizationCodeGrant(await configuration(), returned, {
         pkceCodeVerifier: entry.verifier,
         expectedState: state,
         expectedNonce: entry.nonce,
