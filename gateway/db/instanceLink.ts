@@ -182,8 +182,11 @@ export async function createInstanceLink(options: InstanceLinkOptions): Promise<
       .execute();
     const rows = await db.selectFrom('instances').select(['instance_id', 'expires_at']).execute();
     const cutoff = new Date(at).toISOString();
+    const before = live;
     live = new Set(rows.filter((r) => r.expires_at > cutoff).map((r) => r.instance_id));
-    const gone = rows.filter((r) => r.expires_at <= cutoff).map((r) => r.instance_id);
+    const expired = rows.filter((r) => r.expires_at <= cutoff).map((r) => r.instance_id);
+    // Another instance may have cleaned up an expired one first: what was alive and is no more is gone.
+    const gone = [...new Set([...expired, ...[...before].filter((id) => !live.has(id))])];
     if (gone.length > 0) {
       // What the gone instances held is theirs no more: their device connections and messages.
       await db.deleteFrom('presence').where('instance_id', 'in', gone).execute();
