@@ -195,6 +195,8 @@ async function openPanel(surface: Surface, size = MIN_SIZE, settle = true): Prom
 }
 
 async function shot(page: Page, name: string, fullPage = true): Promise<void> {
+  // The tab bar stays at the top of a scrolled window; a whole-page picture starts from the top.
+  if (fullPage) await page.evaluate(() => window.scrollTo(0, 0));
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`), fullPage, animations: 'disabled' });
 }
 
@@ -774,6 +776,64 @@ describe.skipIf(!browser)('the page languages', () => {
     expect(await text(page, '#ai-config')).toBe(AI_CLIENT_CATALOG.client('corvel').config);
     await chooseLanguage(page, 'pt-BR');
     expect(await text(page, '#status-text')).toBe('O agente está conectado ao gateway.');
+  });
+
+  it('translates what the page adds or changes, keeps untranslated parts, and restores the source exactly', async () => {
+    const { page } = await openPanel(createSurface());
+    await chooseLanguage(page, 'en-US');
+    await page.evaluate(() => {
+      const box = document.createElement('div');
+      box.id = 'fixture';
+      box.innerHTML = [
+        '<p id="spaced">\n   Central de   acesso\n remoto  </p>',
+        '<code id="code">Central de acesso remoto</code>',
+        '<pre id="pre">Central de acesso remoto</pre>',
+        '<p id="marked" data-no-i18n>Central de acesso remoto</p>',
+        '<p id="keyed" data-i18n="language.label">Idioma</p>',
+        '<input id="later" placeholder="Aguardando eventos…">',
+      ].join('');
+      document.getElementById('panel-connection')!.append(box);
+    });
+    const read = () =>
+      page.evaluate(() =>
+        Object.fromEntries(
+          ['spaced', 'code', 'pre', 'marked', 'keyed'].map((id) => [
+            id,
+            document.getElementById(id)!.textContent,
+          ]),
+        ),
+      );
+    await expect.poll(read).toEqual({
+      spaced: '\n   Remote access center  ',
+      code: 'Central de acesso remoto',
+      pre: 'Central de acesso remoto',
+      marked: 'Central de acesso remoto',
+      keyed: 'Language',
+    });
+    expect(await page.getAttribute('#later', 'placeholder')).toBe('Waiting for events…');
+    // A text run the page rewrites in place is translated at once.
+    await page.evaluate(() => {
+      (document.getElementById('status-text')!.firstChild as Text).data =
+        'Aguardando conexão com o servidor.';
+    });
+    await expect.poll(() => text(page, '#status-text')).toBe('Waiting for the connection to the server.');
+    // An attribute the page sets later waits for the next full application.
+    await page.evaluate(() =>
+      document.getElementById('later')!.setAttribute('placeholder', 'Verificando conexão…'),
+    );
+    expect(await page.getAttribute('#later', 'placeholder')).toBe('Verificando conexão…');
+    await chooseLanguage(page, 'es-ES');
+    expect(await page.getAttribute('#later', 'placeholder')).toBe('Verificando conexión…');
+    expect((await read()).spaced).toBe('\n   Centro de acceso remoto  ');
+    await chooseLanguage(page, 'pt-BR');
+    expect(await read()).toEqual({
+      spaced: '\n   Central de   acesso\n remoto  ',
+      code: 'Central de acesso remoto',
+      pre: 'Central de acesso remoto',
+      marked: 'Central de acesso remoto',
+      keyed: 'Idioma',
+    });
+    expect(await text(page, '#status-text')).toBe('Aguardando conexão com o servidor.');
   });
 
   it('follows the environment for auto, and a language stored in the page when the shell reports none', async () => {
