@@ -132,6 +132,8 @@ export interface Gateway {
   oauth: OAuthServer | null;
   /** What each connected device can serve, as the MCP endpoint lists its tools. */
   deviceProfiles: DeviceProfiles;
+  /** This instance's link to the others on a shared PostgreSQL, or null on SQLite. */
+  cluster: Cluster | null;
   close(): Promise<void>;
 }
 
@@ -631,6 +633,7 @@ export async function createGateway(options: GatewayOptions): Promise<Gateway> {
     mcpUrl: oauth?.resource ?? `${httpUrl}/mcp`,
     oauth,
     deviceProfiles: mcp.profiles,
+    cluster,
     close() {
       closing ??= (async () => {
         services.hub.close();

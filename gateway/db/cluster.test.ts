@@ -14,7 +14,8 @@ import {
 } from '../../test/gatewayHarness.js';
 import { postgresMissing, startPostgres, type TestPostgres } from '../../test/postgres.js';
 import { MSG_CALL_CANCELLED } from '../approvals.js';
-import { CLOSE_REPLACED, CLOSE_REVOKED } from '../deviceHub.js';
+import { CLOSE_REPLACED, CLOSE_REVOKED, MSG_DEVICE_DROPPED } from '../deviceHub.js';
+import { DEFAULT_LEASE_MS } from './instanceLink.js';
 
 // Several Gateway instances in this process on one real PostgreSQL, with fake devices: what one
 // instance does must hold on the others.
@@ -37,13 +38,23 @@ afterEach(async () => {
 });
 
 /** `count` instances on a fresh database, sharing one data folder (the pairing-code key). */
-async function instances(count: number, approvalRequired = false): Promise<TestGatewayRun[]> {
+async function instances(
+  count: number,
+  approvalRequired = false,
+  clocks: Array<() => number> = [],
+): Promise<TestGatewayRun[]> {
   const databaseUrl = await server!.createDatabase();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orbiqo-cluster-'));
   cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
   const runs: TestGatewayRun[] = [];
   for (let i = 0; i < count; i++) {
-    const run = await startGateway({ databaseUrl, dataDir, approvalRequired, saveDelayMs: 5 });
+    const run = await startGateway({
+      databaseUrl,
+      dataDir,
+      approvalRequired,
+      saveDelayMs: 5,
+      now: clocks[i],
+    });
     cleanups.push(() => run.close());
     runs.push(run);
   }
@@ -225,6 +236,29 @@ suite('Gateway instances on one PostgreSQL', () => {
       nonce: push.nonce,
     });
     expect(again.status).toBe(404);
+  });
+
+  it('gives up a call routed to an instance whose lease ran out, and counts its devices offline', async () => {
+    let ahead = 0;
+    const [one, two] = await instances(2, false, [Date.now, () => Date.now() + ahead]);
+    const { deviceId, token } = await deviceOn(one!);
+    const device = await connectFakeDevice(one!.gateway.deviceUrl, token);
+    cleanups.push(() => device.socket.close());
+    await presence(two!.gateway, deviceId);
+    const pending = two!.gateway.services.hub.call(
+      deviceId,
+      'read_file',
+      { path: 'pasta-1/a' },
+      { traceId: 't7' },
+    );
+    await device.nextRequest();
+    const offline = presence(two!.gateway, deviceId, false);
+    // By the second instance's clock the first has not renewed its lease for longer than it lasts.
+    ahead = DEFAULT_LEASE_MS + 1000;
+    await two!.gateway.cluster!.link.renew();
+    await expect(pending).rejects.toThrow(MSG_DEVICE_DROPPED);
+    await offline;
+    expect(two!.gateway.services.hub.isOnline(deviceId)).toBe(false);
   });
 
   it('counts failed attempts of every instance against a caller', async () => {
