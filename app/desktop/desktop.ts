@@ -277,8 +277,14 @@ export async function runDesktop(args: readonly string[], options: DesktopOption
     provisioning,
     nativeHost: browserSetup,
     buildDir,
-    // The control panel is built from TypeScript into dist/pages by `npm run build`.
-    controlPanelPage: nodePath.join(appDir, 'dist', 'pages', 'controlPanel', 'index.html'),
+    // The control panel is built from TypeScript: into dist/pages by `npm run build` in a checkout,
+    // beside the other pages in an installed build.
+    controlPanelPage: nodePath.join(
+      appDir,
+      ...(installed ? ['app', 'pages'] : ['dist', 'pages']),
+      'controlPanel',
+      'index.html',
+    ),
     registerCommands: registerDesktopCommands(windows.registry, {
       settings,
       account,
