@@ -17,6 +17,7 @@ import {
   runGatewayCli,
 } from './cli.js';
 import { MSG_DATA_IN_USE } from './dataLock.js';
+import { MSG_DATABASE_ADDRESS } from './db/database.js';
 import { createRegistry } from './registry.js';
 import { openGatewayStore } from './store.js';
 
@@ -63,8 +64,43 @@ describe('Gateway settings', () => {
     [['--tls-cert', '/x.pem'], {}, '--tls-cert and --tls-key go together'],
     [[], { ADMIN_TOKEN: 'short' }, 'The administrator token must be at least 32 characters long'],
     [['--color'], {}, 'Unknown option: --color'],
+    [['--database', 'mysql://db/orbiqo'], {}, MSG_DATABASE_ADDRESS],
+    [[], { ORBIQO_GATEWAY_DATABASE_URL: 'db.example.com' }, MSG_DATABASE_ADDRESS],
+    [
+      ['--audit-retention-days', '0'],
+      {},
+      '--audit-retention-days must be a whole number of days, at least 1',
+    ],
+    [
+      [],
+      { ORBIQO_GATEWAY_AUDIT_RETENTION_DAYS: '1.5' },
+      '--audit-retention-days must be a whole number of days, at least 1',
+    ],
   ])('refuses %j %j', (argv, env, message) => {
     expect(() => gatewaySettings(parseArgs(argv), env)).toThrow(message);
+  });
+
+  it('takes the database address and the audit retention from a flag or the environment', () => {
+    expect(gatewaySettings(parseArgs([]), {})).toMatchObject({
+      databaseUrl: null,
+      auditRetentionMs: undefined,
+    });
+    const fromEnv = gatewaySettings(parseArgs([]), {
+      ORBIQO_GATEWAY_DATABASE_URL: 'postgres://gw@db/orbiqo',
+      ORBIQO_GATEWAY_AUDIT_RETENTION_DAYS: '30',
+    });
+    expect(fromEnv).toMatchObject({
+      databaseUrl: 'postgres://gw@db/orbiqo',
+      auditRetentionMs: 30 * 86_400_000,
+    });
+    const fromFlags = gatewaySettings(
+      parseArgs(['--database', 'postgresql://gw@other/orbiqo', '--audit-retention-days', '7']),
+      { ORBIQO_GATEWAY_DATABASE_URL: 'postgres://gw@db/orbiqo' },
+    );
+    expect(fromFlags).toMatchObject({
+      databaseUrl: 'postgresql://gw@other/orbiqo',
+      auditRetentionMs: 7 * 86_400_000,
+    });
   });
 
   it('reads an IPv6 listen address in brackets', () => {
