@@ -5,6 +5,8 @@ import { isLoopbackHost } from '../core/loopback.js';
 import { dataFolderHolder, lockDataFolder, MSG_DATA_IN_USE } from './dataLock.js';
 import { isPostgresAddress, MSG_DATABASE_ADDRESS } from './db/database.js';
 import { defaultStateBase } from './localState.js';
+import type { OAuthOptions } from './oauth/authServer.js';
+import { readOwnerPassword, writeOwnerPassword } from './oauth/password.js';
 import {
   createRegistry,
   type McpTokenEntry,
@@ -38,6 +40,7 @@ administrator token: the token is refused at once and the MCP sessions opened wi
 export const GATEWAY_HELP = `Usage: orbiqo-gateway [options]
        orbiqo-gateway issue-token --sub SUBJECT [--label TEXT] [--data DIR]
        orbiqo-gateway revoke-token (--token-id ID | --token-file FILE | --sub SUBJECT) [--data DIR]
+       orbiqo-gateway set-owner-password [--password-file FILE] [--data DIR]
 
 The Orbiqo reference Gateway: the device WebSocket (/device), the pairing, device, audit and
 approval routes, and the Streamable HTTP MCP endpoint (/mcp), on one address.
@@ -59,7 +62,17 @@ Options (each flag has an environment variable; the flag wins):
                             (decided on /admin/approvals)
   --allowed-host NAME       also accept this Host name (repeatable)  ORBIQO_GATEWAY_ALLOWED_HOSTS (comma-separated)
   --allowed-origin ORIGIN   also accept this browser Origin          ORBIQO_GATEWAY_ALLOWED_ORIGINS (comma-separated)
+  --public-url URL          the Gateway's address as clients reach it ORBIQO_GATEWAY_PUBLIC_URL
+                            (behind a proxy; the sign-in's issuer and the MCP resource)
+  --oidc-issuer URL         sign in at this OpenID Connect provider  ORBIQO_GATEWAY_OIDC_ISSUER
+  --oidc-client-id ID       the Gateway's client id there           ORBIQO_GATEWAY_OIDC_CLIENT_ID
+  --oidc-client-secret-file FILE  its client secret                 ORBIQO_GATEWAY_OIDC_CLIENT_SECRET
+                            (register <public address>/signin/upstream as its return address)
   -h, --help                show this help
+
+Hosted AI clients sign in with OAuth at the MCP address: at the OpenID Connect provider above, or
+with the owner password that set-owner-password stores (scrypt hash) in the data folder. The owner
+sees and revokes approved clients at /oauth/clients.
 
 issue-token creates an account (by its subject) if needed and prints a new MCP access token for
 it, once. It works on a data folder no running Gateway holds; with the Gateway running, use
@@ -85,6 +98,11 @@ const VALUE_FLAGS = new Set([
   'label',
   'token-id',
   'token-file',
+  'public-url',
+  'oidc-issuer',
+  'oidc-client-id',
+  'oidc-client-secret-file',
+  'password-file',
 ]);
 const SWITCH_FLAGS = new Set(['approval-required', 'help']);
 
@@ -169,10 +187,16 @@ export function gatewaySettings(args: ParsedArgs, env: NodeJS.ProcessEnv): Omit<
     }
     auditRetentionMs = days * 86_400_000;
   }
+  const publicUrl = one('public-url') ?? (env.ORBIQO_GATEWAY_PUBLIC_URL || null);
+  if (publicUrl !== null && !/^https?:\/\/[^/]+\/?$/.test(publicUrl)) {
+    throw new UsageError('--public-url must be an address like https://gateway.example.com');
+  }
   return {
     host: listen.host,
     port: listen.port,
     dataDir,
+    publicUrl,
+    oauth: oauthSettings(args, env, dataDir),
     databaseUrl,
     auditRetentionMs,
     tls,
@@ -184,6 +208,32 @@ export function gatewaySettings(args: ParsedArgs, env: NodeJS.ProcessEnv): Omit<
       ...list(env.ORBIQO_GATEWAY_ALLOWED_ORIGINS),
     ],
   };
+}
+
+/** The sign-in for hosted AI clients: an upstream provider, the stored owner password, or none. */
+function oauthSettings(args: ParsedArgs, env: NodeJS.ProcessEnv, dataDir: string): OAuthOptions | null {
+  const one = (name: string) => args.values.get(name)?.at(-1);
+  const issuer = one('oidc-issuer') ?? (env.ORBIQO_GATEWAY_OIDC_ISSUER || undefined);
+  const clientId = one('oidc-client-id') ?? (env.ORBIQO_GATEWAY_OIDC_CLIENT_ID || undefined);
+  const secretFile = one('oidc-client-secret-file');
+  const clientSecret = secretFile
+    ? fs.readFileSync(secretFile, 'utf8').trim()
+    : env.ORBIQO_GATEWAY_OIDC_CLIENT_SECRET || undefined;
+  const given = [issuer, clientId, clientSecret].filter((v) => v !== undefined).length;
+  if (given !== 0 && given !== 3) {
+    throw new UsageError('--oidc-issuer, --oidc-client-id and the client secret go together');
+  }
+  const upstream = issuer && clientId && clientSecret ? { issuer, clientId, clientSecret } : null;
+  const ownerPassword = readOwnerPassword(dataDir);
+  return upstream || ownerPassword ? { upstream, ownerPassword } : null;
+}
+
+/** Reads the new owner password: from a file, else the first line of standard input. */
+async function readNewPassword(file: string | undefined, stdin: NodeJS.ReadableStream): Promise<string> {
+  if (file !== undefined) return fs.readFileSync(file, 'utf8').split(/\r?\n/)[0]!;
+  const chunks: Buffer[] = [];
+  for await (const chunk of stdin) chunks.push(Buffer.from(chunk as Buffer));
+  return Buffer.concat(chunks).toString('utf8').split(/\r?\n/)[0]!;
 }
 
 /** `issue-token`: a new MCP access token for an account, written into a data folder no Gateway holds. */
@@ -249,6 +299,8 @@ export interface GatewayCliOptions {
   env?: NodeJS.ProcessEnv;
   out?: LineSink;
   err?: LineSink;
+  /** Where set-owner-password reads the password without --password-file. */
+  stdin?: NodeJS.ReadableStream;
 }
 
 /** Runs `orbiqo-gateway`; yields the exit status (the Gateway keeps running until a signal). */
@@ -272,6 +324,15 @@ export async function runGatewayCli(argv: string[], options: GatewayCliOptions =
         settings.databaseUrl ?? null,
       );
       for (const entry of revoked) out.write(`Revoked MCP access token ${entry.tokenId} of ${entry.sub}`);
+      return 0;
+    }
+    if (args.command === 'set-owner-password') {
+      const password = await readNewPassword(
+        args.values.get('password-file')?.at(-1),
+        options.stdin ?? process.stdin,
+      );
+      await writeOwnerPassword(settings.dataDir, password);
+      out.write('Owner password set: hosted AI clients can sign in with it (restart a running Gateway).');
       return 0;
     }
     if (args.command === 'issue-token') {
@@ -306,6 +367,11 @@ export async function runGatewayCli(argv: string[], options: GatewayCliOptions =
     gateway.services.store.kind === 'postgres'
       ? `Database: PostgreSQL, instance ${gateway.services.store.instanceId}`
       : `Database: ${gateway.services.store.file}`,
+  );
+  out.write(
+    gateway.oauth
+      ? `Sign-in for hosted AI clients: ${settings.oauth?.upstream ? 'identity provider' : 'owner password'}; approved clients at ${gateway.httpUrl}/oauth/clients`
+      : 'Sign-in for hosted AI clients is off: run set-owner-password or set --oidc-issuer.',
   );
   if (!settings.adminToken)
     out.write('Administrator routes are closed: set ADMIN_TOKEN or --admin-token-file.');

@@ -476,6 +476,7 @@ export async function createOAuthServer(options: OAuthServerOptions): Promise<OA
         action: `/signin/${uid}/consent`,
         csrf,
         clientName: name,
+        clientId,
         redirectUri: String(details.params.redirect_uri ?? ''),
         account: details.session?.accountId ?? '',
       }),

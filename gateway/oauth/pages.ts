@@ -123,6 +123,8 @@ export interface ConsentPageInput {
   action: string;
   csrf: string;
   clientName: string;
+  /** The client's id: for a metadata document, the address that vouches for the name. */
+  clientId: string;
   redirectUri: string;
   account: string;
 }
@@ -134,6 +136,7 @@ export function consentBody(t: SigninTexts, input: ConsentPageInput): string {
     `<p>${fill(t.consentLead, { client })}</p>`,
     `<ul>${t.consentMay.map((line) => `<li>${escapeHtml(line)}</li>`).join('')}</ul>`,
     `<p class="muted">${escapeHtml(fill(t.consentAccount, { account: input.account }))}</p>`,
+    `<p class="muted">${escapeHtml(fill(t.consentClientId, { id: input.clientId }))}</p>`,
     `<p class="muted">${escapeHtml(fill(t.consentReturn, { redirect: input.redirectUri }))}</p>`,
     `<form method="post" action="${escapeHtml(input.action)}">${hidden('csrf', input.csrf)}<div class="actions"><button type="submit" name="decision" value="allow">${escapeHtml(t.allow)}</button><button type="submit" name="decision" value="deny" class="secondary">${escapeHtml(t.deny)}</button></div></form>`,
   ].join('\n');

@@ -15,6 +15,7 @@ export interface SigninTexts {
   consentLead: string;
   consentMay: string[];
   consentReturn: string;
+  consentClientId: string;
   consentAccount: string;
   allow: string;
   deny: string;
@@ -45,6 +46,7 @@ const ptBR: SigninTexts = {
     'usar as ferramentas do Gateway nos seus dispositivos (arquivos, comandos, tarefas, navegadores e cofre), sempre dentro das permissões definidas em cada computador.',
   ],
   consentReturn: 'Endereço de retorno: {redirect}',
+  consentClientId: 'Identificação do cliente: {id}',
   consentAccount: 'Conta: {account}',
   allow: 'Permitir',
   deny: 'Recusar',
@@ -75,6 +77,7 @@ const enUS: SigninTexts = {
     'use the Gateway’s tools on your devices (files, commands, tasks, browsers and the vault), always within the permissions set on each computer.',
   ],
   consentReturn: 'Return address: {redirect}',
+  consentClientId: 'Client id: {id}',
   consentAccount: 'Account: {account}',
   allow: 'Allow',
   deny: 'Deny',
@@ -105,6 +108,7 @@ const es: SigninTexts = {
     'usar las herramientas del Gateway en tus dispositivos (archivos, comandos, tareas, navegadores y bóveda), siempre dentro de los permisos definidos en cada computadora.',
   ],
   consentReturn: 'Dirección de retorno: {redirect}',
+  consentClientId: 'Identificador del cliente: {id}',
   consentAccount: 'Cuenta: {account}',
   allow: 'Permitir',
   deny: 'Rechazar',
