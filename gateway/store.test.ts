@@ -265,7 +265,13 @@ describe('Gateway store on SQLite', () => {
     cleanups.push(() => store.close());
     expect(store.file).toBe(path.join(data, DATABASE_FILE_NAME));
     expect(fs.statSync(data).mode & 0o777).toBe(0o700);
-    expect(fs.statSync(store.file!).mode & 0o777).toBe(0o600);
+    store.state.accounts.ana = { sub: 'ana', created: '2030-01-01T00:00:00.000Z' };
+    store.changed();
+    await store.flush();
+    for (const name of fs.readdirSync(data).filter((n) => n.startsWith(DATABASE_FILE_NAME))) {
+      expect([name, fs.statSync(path.join(data, name)).mode & 0o777]).toEqual([name, 0o600]);
+    }
+    expect(fs.readdirSync(data)).toContain(`${DATABASE_FILE_NAME}-wal`);
     const { rows } = await sql<{ journal_mode: string }>`PRAGMA journal_mode`.execute(store.db);
     expect(rows[0]!.journal_mode).toBe('wal');
   });
