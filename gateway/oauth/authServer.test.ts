@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { auth } from '@modelcontextprotocol/sdk/client/auth.js';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
@@ -26,7 +27,12 @@ import {
   startLoopbackSite,
 } from '../../test/oauthClient.js';
 import { required } from '../../test/requirements.js';
-import { DEFAULT_ACCESS_TOKEN_TTL_S, MSG_SIGNIN_ORIGIN, type OAuthOptions } from './authServer.js';
+import {
+  DEFAULT_ACCESS_TOKEN_TTL_S,
+  MSG_SIGNIN_ORIGIN,
+  type OAuthOptions,
+  PASSWORD_FAILURE_LIMIT,
+} from './authServer.js';
 import { hashPassword, type PasswordHash } from './password.js';
 
 // The whole sign-in with real parts: the SDK's MCP client and its OAuth flow, the Gateway, real
@@ -549,5 +555,57 @@ describe.skipIf(!chromiumPath)('sign-in for hosted AI clients', () => {
     );
     cleanups.push(() => client.close());
     expect((await call(client, 'account_status')).structuredContent).toMatchObject({ sub: 'idp-user-42' });
+  });
+
+  it('refuses every sign-in route by a Host name it does not serve, and a page of another site', async () => {
+    const s = await setup();
+    const routes = [
+      '/.well-known/oauth-protected-resource/mcp',
+      '/.well-known/oauth-authorization-server',
+      '/oauth/authorize',
+      '/oauth/clients',
+      '/signin/abc',
+    ];
+    const answers = await Promise.all(
+      routes.flatMap((route) => [
+        new Promise<number>((resolve, reject) => {
+          const req = http.request(
+            `${s.run.gateway.httpUrl}${route}`,
+            { headers: { Host: 'rebound.example' } },
+            (res) => {
+              res.resume();
+              resolve(res.statusCode!);
+            },
+          );
+          req.on('error', reject);
+          req.end();
+        }),
+        fetch(`${s.run.gateway.httpUrl}${route}`, { headers: { Origin: 'https://evil.example' } }).then(
+          (r) => r.status,
+        ),
+      ]),
+    );
+    expect(answers).toEqual(routes.flatMap(() => [403, 403]));
+  });
+
+  it('slows down owner password guessing', async () => {
+    const s = await setup();
+    const page = await (await fetch(`${s.run.gateway.httpUrl}/oauth/clients`)).text();
+    const csrf = /name="csrf" value="([^"]+)"/.exec(page)![1]!;
+    const attempt = (password: string) =>
+      fetch(`${s.run.gateway.httpUrl}/oauth/clients/signin`, {
+        method: 'POST',
+        redirect: 'manual',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded', Origin: s.run.gateway.httpUrl },
+        body: new URLSearchParams({ csrf, password }),
+      }).then((r) => r.status);
+    const statuses: number[] = [];
+    for (let i = 0; i < PASSWORD_FAILURE_LIMIT; i++) statuses.push(await attempt('guess number one'));
+    expect(statuses).toEqual(Array(PASSWORD_FAILURE_LIMIT).fill(401));
+    // Even the right password waits until the window has passed.
+    expect(await attempt(OWNER_PASSWORD)).toBe(429);
+    expect(await s.run.gateway.services.audit.query({ event: 'oauth_signin_failed' })).toHaveLength(
+      PASSWORD_FAILURE_LIMIT,
+    );
   });
 });
