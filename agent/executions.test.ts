@@ -218,3 +218,77 @@ describe('the execution cache', () => {
     expect(fresh).toMatchObject({ reused: false, record: { executionId: 'f' } });
   });
 });
+
+describe('the execution cache in expiry order', () => {
+  const record = (executionId: string, result: Promise<unknown>): ExecutionRecord => ({
+    controller: new AbortController(),
+    executionId,
+    result,
+  });
+
+  it('drops records in the order they expire, which settling moves to ten minutes after it', async () => {
+    let clock = 0;
+    const cache = createExecutionCache({ now: () => clock });
+    let settleFirst: (value: unknown) => void = () => {};
+    const first = record('first', new Promise((resolve) => (settleFirst = resolve)));
+    cache.acquire('key-first-000000', () => first);
+    clock = 1000;
+    const second = record('second', Promise.resolve('two'));
+    cache.acquire('key-second-00000', () => second);
+    await second.result;
+    clock = 5 * MINUTE;
+    settleFirst('one');
+    await first.result;
+    await Promise.resolve();
+
+    // The second was stored later but settled earlier: it goes first.
+    clock = 1000 + 10 * MINUTE;
+    cache.prune();
+    expect(cache.size()).toBe(1);
+    expect(cache.acquire('key-first-000000', () => record('new', Promise.resolve()))).toMatchObject({
+      reused: true,
+      record: { executionId: 'first' },
+    });
+    clock = 15 * MINUTE;
+    cache.prune();
+    expect(cache.size()).toBe(0);
+  });
+
+  it('never answers from a record past its expiry, even with the clock set back meanwhile', async () => {
+    let clock = 20 * MINUTE;
+    const cache = createExecutionCache({ now: () => clock });
+    const late = record('late', Promise.resolve('late'));
+    cache.acquire('key-late-0000000', () => late);
+    await late.result;
+    clock = 0;
+    const early = record('early', Promise.resolve('early'));
+    cache.acquire('key-early-000000', () => early);
+    await early.result;
+    await Promise.resolve();
+    // The early record now stands behind one that is still alive, so pruning stops before it.
+    clock = 10 * MINUTE;
+    const again = cache.acquire('key-early-000000', () => record('fresh', Promise.resolve()));
+    expect(again).toMatchObject({ reused: false, record: { executionId: 'fresh' } });
+  });
+
+  it('keeps of a failure only its message for the requests that join later', async () => {
+    const cache = createExecutionCache({ now: () => 0 });
+    const failure = Object.assign(new Error('PowerShell approval timed out'), {
+      cause: new Error('inner'),
+      output: 'x'.repeat(1000),
+    });
+    const failed = record('failed', Promise.reject(failure));
+    failed.result.catch(() => {});
+    cache.acquire('key-failed-00000', () => failed);
+    await expect(failed.result).rejects.toBe(failure);
+    await Promise.resolve();
+
+    const joined = cache.acquire('key-failed-00000', () => record('new', Promise.resolve()));
+    expect(joined).toMatchObject({ reused: true, record: { executionId: 'failed' } });
+    const reason = await joined.record!.result.catch((error: unknown) => error);
+    expect(reason).toBeInstanceOf(Error);
+    expect((reason as Error).message).toBe('PowerShell approval timed out');
+    expect(reason).not.toHaveProperty('cause');
+    expect(reason).not.toHaveProperty('output');
+  });
+});

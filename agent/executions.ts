@@ -12,8 +12,11 @@ export interface ExecutionRecord {
   /** Sets the execution's cancellation signal; the reason text travels on `signal.reason`. */
   readonly controller: AbortController;
   readonly executionId: string;
-  /** The execution's eventual result or failure, from its lane. */
-  readonly result: Promise<unknown>;
+  /**
+   * The execution's eventual result or failure, from its lane. Once a stored execution has failed, the
+   * cache replaces it with the same failure reduced to its message.
+   */
+  result: Promise<unknown>;
   /** Time after which a stored record may be dropped; unset for records that are not stored. */
   expiresAt?: number;
 }
@@ -45,16 +48,38 @@ export interface ExecutionCache {
   size(): number;
 }
 
-/** The map from retry key to execution record; records live ten minutes after they settle. */
+/**
+ * The failure a retry is answered with: the message alone. The original error may carry a stack, a
+ * cause or output fields that the answer never shows, and a stored record must not keep them alive
+ * for ten minutes.
+ */
+function retainedFailure(error: unknown): Error {
+  // Anything else is answered with the generic failure text, as an error without a message is.
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  const lean = new Error(message);
+  lean.stack = `Error: ${message}`;
+  return lean;
+}
+
+/**
+ * The map from retry key to execution record; records live ten minutes after they settle. The map is
+ * kept in expiry order (a record moves to the end when its expiry is set again on settling, and the
+ * clock only moves forward), so pruning stops at the first record still alive instead of scanning
+ * them all.
+ */
 export function createExecutionCache(options: { ttlMs?: number; now?: () => number } = {}): ExecutionCache {
   const ttlMs = options.ttlMs ?? EXECUTION_CACHE_TTL_MS;
   const now = options.now ?? Date.now;
   const records = new Map<string, { record: ExecutionRecord; requestDigest: string | undefined }>();
 
+  const expired = (record: ExecutionRecord, t: number) =>
+    record.expiresAt !== undefined && record.expiresAt <= t;
+
   const prune = () => {
     const t = now();
     for (const [key, { record }] of records) {
-      if (record.expiresAt !== undefined && record.expiresAt <= t) records.delete(key);
+      if (!expired(record, t)) break;
+      records.delete(key);
     }
   };
 
@@ -63,17 +88,33 @@ export function createExecutionCache(options: { ttlMs?: number; now?: () => numb
       if (!key) return { record: make(), reused: false };
       prune();
       const stored = records.get(key);
-      if (stored) {
+      // A clock set back can leave an expired record behind a live one; it is never answered from.
+      if (stored && expired(stored.record, now())) records.delete(key);
+      else if (stored) {
         if (stored.requestDigest !== requestDigest) return { record: null, reused: false, conflict: true };
         return { record: stored.record, reused: true };
       }
       const record = make();
       record.expiresAt = now() + ttlMs;
-      records.set(key, { record, requestDigest });
-      const settled = () => {
+      const entry = { record, requestDigest };
+      records.set(key, entry);
+      const settled = (failed: boolean, outcome: unknown) => {
+        if (failed) {
+          // Later joiners get the same answer without what it does not show.
+          const result = Promise.reject(retainedFailure(outcome));
+          result.catch(() => {});
+          record.result = result;
+        }
+        // Still stored under its key (not pruned meanwhile): move it to its new place in expiry order.
+        if (records.get(key) !== entry) return;
         record.expiresAt = now() + ttlMs;
+        records.delete(key);
+        records.set(key, entry);
       };
-      record.result.then(settled, settled);
+      record.result.then(
+        () => settled(false, undefined),
+        (error) => settled(true, error),
+      );
       return { record, reused: false };
     },
     prune,
