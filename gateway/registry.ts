@@ -211,9 +211,17 @@ export function createRegistry(options: RegistryOptions): Registry {
     for (const d of state.devices) if (d.tokenHash) deviceByHash.set(d.tokenHash, d);
   };
   indexDevices();
-  // Another instance on the same database changed devices: their records were read anew.
+  let knownTokenIds = new Set(state.mcpTokens.map((t) => t.tokenId));
+  // Another instance on the same database changed these tables, and they were read anew: devices
+  // are indexed again, and MCP tokens revoked there end their sessions here too.
   store.onReload((tables) => {
     if (tables.includes('devices')) indexDevices();
+    if (tables.includes('mcp_tokens')) {
+      const now = new Set(state.mcpTokens.map((t) => t.tokenId));
+      const revoked = [...knownTokenIds].filter((id) => !now.has(id));
+      knownTokenIds = now;
+      if (revoked.length > 0) for (const listener of revokeListeners) listener(revoked);
+    }
   });
 
   const find = (deviceId: string): DeviceRecord => {
@@ -263,8 +271,10 @@ export function createRegistry(options: RegistryOptions): Registry {
     issueMcpToken(sub, label) {
       registry.ensureAccount(sub);
       const token = newToken();
+      const tokenId = randomUUID();
+      knownTokenIds.add(tokenId);
       state.mcpTokens.push({
-        tokenId: randomUUID(),
+        tokenId,
         tokenHash: hashToken(token),
         sub,
         created: iso(),
@@ -288,6 +298,7 @@ export function createRegistry(options: RegistryOptions): Registry {
       state.mcpTokens = state.mcpTokens.filter((t) => !chosen.includes(t));
       store.changed();
       const ids = chosen.map((t) => t.tokenId);
+      for (const id of ids) knownTokenIds.delete(id);
       for (const listener of revokeListeners) listener(ids);
       return chosen.map(tokenEntry);
     },

@@ -261,6 +261,20 @@ suite('Gateway instances on one PostgreSQL', () => {
     expect(two!.gateway.services.hub.isOnline(deviceId)).toBe(false);
   });
 
+  it('ends on every instance the sessions of an MCP token revoked on one', async () => {
+    const [one, two] = await instances(2);
+    const token = one!.gateway.services.registry.issueMcpToken('owner', 'laptop');
+    await one!.gateway.services.store.flush();
+    const revokedThere: string[][] = [];
+    two!.gateway.services.registry.onMcpTokensRevoked((ids) => revokedThere.push(ids));
+    await until(() => two!.gateway.services.registry.mcpTokenFor(token) !== null, [one!, two!]);
+    const [entry] = one!.gateway.services.registry.revokeMcpTokens({ token });
+    await one!.gateway.services.store.flush();
+    await until(() => revokedThere.length > 0, [one!, two!]);
+    expect(revokedThere).toEqual([[entry!.tokenId]]);
+    expect(two!.gateway.services.registry.mcpTokenFor(token)).toBeNull();
+  });
+
   it('counts failed attempts of every instance against a caller', async () => {
     const [one, two] = await instances(2);
     const key = 'auth:addr:192.0.2.7';
