@@ -611,7 +611,12 @@ export async function createGateway(options: GatewayOptions): Promise<Gateway> {
   const httpUrl = `${secure ? 'https' : 'http'}://${base}`;
   if (options.oauth) {
     try {
-      oauth = await createOAuthServer({ ...options.oauth, issuer: options.publicUrl ?? httpUrl, services });
+      oauth = await createOAuthServer({
+        ...options.oauth,
+        issuer: options.publicUrl ?? httpUrl,
+        behindProxy: Boolean(options.publicUrl),
+        services,
+      });
     } catch (error) {
       server.close();
       hub.close();

@@ -2,7 +2,6 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { exportJWK, generateKeyPair } from 'jose';
 import Provider, { type Configuration, errors, type KoaContextWithOIDC } from 'oidc-provider';
-import { isLoopbackHost } from '../../core/loopback.js';
 import { readBody, remoteAddress, sendJson } from '../http.js';
 import { createAttemptLimiter } from '../limiter.js';
 import type { GatewayServices } from '../services.js';
@@ -68,6 +67,8 @@ export interface OAuthOptions {
 export interface OAuthServerOptions extends OAuthOptions {
   /** The Gateway's public base address (scheme://host[:port]); the authorization server's issuer. */
   issuer: string;
+  /** The Gateway sits behind a proxy: its X-Forwarded-Proto and X-Forwarded-For are believed. */
+  behindProxy?: boolean;
   services: GatewayServices;
 }
 
@@ -294,7 +295,7 @@ export async function createOAuthServer(options: OAuthServerOptions): Promise<OA
   } as unknown as Configuration;
 
   const provider = new Provider(issuer, configuration);
-  if (!isLoopbackHost(new URL(issuer).hostname)) provider.proxy = true;
+  provider.proxy = options.behindProxy === true;
   const callback = provider.callback();
 
   provider.on('registration_create.success', (_ctx: unknown, client: { clientId: string }) =>
