@@ -13,9 +13,10 @@ import { currentPlatform } from '../../core/platform.js';
 import { folderAlias, normalizeRootEntries, normalizeRoots, type PathFlavour } from '../../core/roots.js';
 import { createFileAccess, type FileChangeOptions } from './fileChanges.js';
 import {
+  createProtectedFiles,
   type FolderIdentity,
   type PathPolicyOptions,
-  protectedFileTest,
+  protectedFileMatcher,
   recordFolderIdentity,
   resolveAllowed,
   resolveAllowedWithStats,
@@ -62,13 +63,13 @@ export async function listAllowed(
   const platform = options.platform ?? currentPlatform;
   const directory = await resolveAllowed(root, input, options);
   const entries = await fs.readdir(directory, { withFileTypes: true });
-  const isProtectedFile = await protectedFileTest(options.protectedFiles);
-  const canonical = isProtectedFile ? await fs.realpath(directory) : directory;
+  const matcher = await protectedFileMatcher(options.protectedFiles);
+  const canonical = matcher ? await fs.realpath(directory) : directory;
   const listed: ListEntry[] = [];
   for (const entry of entries) {
     if (listed.length >= MAX_LIST_ENTRIES) break;
     if (entry.isSymbolicLink() || isProtectedName(entry.name, platform)) continue;
-    if (isProtectedFile?.(path.join(canonical, entry.name))) continue;
+    if (matcher?.byName(path.join(canonical, entry.name))) continue;
     listed.push({ name: entry.name, directory: entry.isDirectory(), symlink: false });
   }
   return listed;
@@ -183,6 +184,10 @@ export function createAccess(
   options: AccessOptions = {},
 ): FolderAccess {
   const platform = options.platform ?? currentPlatform;
+  // Placed once for every folder and request, rather than resolved again by each.
+  const protectedFiles = Array.isArray(options.protectedFiles)
+    ? createProtectedFiles(options.protectedFiles)
+    : options.protectedFiles;
   // The folders live on this system, so their paths take this system's flavour whatever `platform` says.
   const folders: FolderRecord[] = normalizeRootEntries(roots, { path }).map(({ root, position }, index) => {
     let capabilities: Capability[] | null = null;
@@ -195,7 +200,7 @@ export function createAccess(
     }
     const policy = {
       platform,
-      protectedFiles: options.protectedFiles,
+      protectedFiles,
       folderIdentity: recordFolderIdentity(root),
     };
     return { alias: folderAlias(index), root, capabilities, policy };

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { inside, isProtectedName } from '../../core/pathRules.js';
 import { platformFor, windowsPlatform } from '../../core/platform.js';
 import { tempFolder, writeTree } from '../../test/folderTree.js';
-import { resolveAllowed, withoutLocalPaths } from './paths.js';
+import { createProtectedFiles, resolveAllowed, withoutLocalPaths } from './paths.js';
 
 const linux = platformFor('linux', '/home/owner');
 
@@ -191,6 +191,42 @@ describe('resolveAllowed on a real folder', () => {
       );
     }
     expect(await resolveAllowed(root, 'a.txt', { protectedFiles })).toBe(path.join(root, 'a.txt'));
+  });
+
+  it.each([
+    ['a hard link to it inside the folder', false],
+    ['a hard link to it made after the file was replaced by a new one', true],
+  ])('refuses a protected file reached by another name: %s', async (_name, replaced) => {
+    const config = path.join(outside, 'agent.json');
+    fs.writeFileSync(config, '{"token":"secret"}');
+    const guard = createProtectedFiles([config]);
+    expect(await resolveAllowed(root, 'a.txt', { protectedFiles: guard })).toBe(path.join(root, 'a.txt'));
+    if (replaced) {
+      // Saved anew the way configuration writers do: a new file renamed over the old one.
+      fs.writeFileSync(`${config}.new`, '{"token":"rotated"}');
+      fs.renameSync(`${config}.new`, config);
+    }
+    fs.linkSync(config, path.join(root, 'copy.json'));
+    await expect(resolveAllowed(root, 'copy.json', { protectedFiles: guard })).rejects.toThrow(
+      new Error('Protected path'),
+    );
+    await expect(resolveAllowed(root, 'copy.json', { protectedFiles: [config] })).rejects.toThrow(
+      new Error('Protected path'),
+    );
+  });
+
+  it('refuses a protected file created after the first request, placed by its folder', async () => {
+    const viaLink = path.join(outside, 'via');
+    fs.symlinkSync(root, viaLink);
+    const guard = createProtectedFiles([path.join(viaLink, 'later.json'), path.join(outside, 'gone', 'x')]);
+    expect(await resolveAllowed(root, 'a.txt', { protectedFiles: guard })).toBe(path.join(root, 'a.txt'));
+    fs.writeFileSync(path.join(root, 'later.json'), '{}');
+    await expect(resolveAllowed(root, 'later.json', { protectedFiles: guard })).rejects.toThrow(
+      new Error('Protected path'),
+    );
+    await expect(resolveAllowed(root, 'LATER.json', { protectedFiles: guard })).rejects.toThrow(
+      new Error('Protected path'),
+    );
   });
 
   it('on Windows refuses names the system opens as protected ones', async () => {

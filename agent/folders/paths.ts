@@ -24,10 +24,11 @@ export interface PathPolicyOptions {
    */
   platform?: Platform;
   /**
-   * Absolute paths of further files no remote caller may reach (the vault files when they live
-   * outside the working directory), compared by real path ignoring letter case.
+   * Further files no remote caller may reach (the vault files when they live outside the working
+   * directory): their absolute paths, placed afresh at each use, or a guard from
+   * `createProtectedFiles`, placed once and shared by every request.
    */
-  protectedFiles?: readonly string[];
+  protectedFiles?: readonly string[] | ProtectedFiles;
   /**
    * The folder's identity recorded when the folder list was read (`recordFolderIdentity`). When
    * given, a folder that is now another one (renamed away and replaced by a link or by another
@@ -75,34 +76,119 @@ function isNotFound(err: unknown): boolean {
   return (err as NodeJS.ErrnoException | null)?.code === 'ENOENT';
 }
 
-/** Real paths of the extra protected files, lower-cased. A file not yet created is placed by its folder. */
-async function protectedFileKeys(files: readonly string[]): Promise<Set<string>> {
+type Identity = { readonly dev: bigint; readonly ino: bigint };
+
+/** What a request tests a path against: the protected files' names and their identities. */
+export interface ProtectedFileMatcher {
+  /** Whether an absolute path names a protected file, by its configured or real path ignoring case. */
+  byName(absolute: string): boolean;
+  /**
+   * Whether an existing path (its `lstat`) is a protected file under another name: the same device and
+   * inode as one seen when the files were placed, or, for a file with more than one link, as one of
+   * them now (a protected file replaced since then and linked again).
+   */
+  byIdentity(stats: BigIntStats): Promise<boolean>;
+}
+
+/** The extra protected files of the agent, placed once for every request that tests them. */
+export interface ProtectedFiles {
+  readonly files: readonly string[];
+  /** The matcher; the files are placed at the first use, and again while one of their folders is missing. */
+  matcher(): Promise<ProtectedFileMatcher>;
+}
+
+function sameIdentity(stats: BigIntStats, known: readonly Identity[]): boolean {
+  return known.some((id) => id.dev === stats.dev && id.ino === stats.ino);
+}
+
+async function identitiesNow(files: readonly string[]): Promise<Identity[]> {
+  const found = await Promise.allSettled(files.map((file) => fs.stat(file, { bigint: true })));
+  return found.flatMap((r) => (r.status === 'fulfilled' ? [{ dev: r.value.dev, ino: r.value.ino }] : []));
+}
+
+/**
+ * Places the files: each is known by its configured path and by its real path (a file not yet created
+ * by its folder's real path and its name), lower-cased, and by the identity it has now when it exists.
+ * `settled` is false when a file's folder is missing, so that it is placed again once it appears.
+ */
+async function placeFiles(
+  files: readonly string[],
+): Promise<{ keys: Set<string>; identities: Identity[]; settled: boolean }> {
   const keys = new Set<string>();
-  for (const file of files) {
-    const absolute = path.resolve(file);
+  const identities: Identity[] = [];
+  let settled = true;
+  for (const absolute of files) {
     let real = absolute;
     try {
       real = await fs.realpath(absolute);
+      const stats = await fs.stat(real, { bigint: true });
+      identities.push({ dev: stats.dev, ino: stats.ino });
     } catch {
       try {
         real = path.join(await fs.realpath(path.dirname(absolute)), path.basename(absolute));
       } catch {
-        // Neither the file nor its folder exists: its configured path is the best name for it.
+        // Neither the file nor its folder exists: its configured path is the best name for it for now.
+        settled = false;
       }
     }
     keys.add(absolute.toLowerCase());
     keys.add(real.toLowerCase());
   }
-  return keys;
+  return { keys, identities, settled };
 }
 
-/** A checker for the extra protected files, resolved afresh at each use (they may appear later). */
-export async function protectedFileTest(
-  files: readonly string[] | undefined,
-): Promise<((absolute: string) => boolean) | null> {
-  if (!files || files.length === 0) return null;
-  const keys = await protectedFileKeys(files);
-  return (absolute) => keys.has(absolute.toLowerCase());
+/**
+ * The guard over the agent's own files that no remote caller may reach. Their paths are resolved
+ * once, not on every request; a path met later is then tested by its name against those places and,
+ * when it exists, by its device and inode, which also catches a hard link to a protected file that
+ * the names alone would miss.
+ */
+export function createProtectedFiles(files: readonly string[]): ProtectedFiles {
+  const absolute = files.map((file) => path.resolve(file));
+  let placing: Promise<ProtectedFileMatcher> | null = null;
+  const place = async (): Promise<{ matcher: ProtectedFileMatcher; settled: boolean }> => {
+    const { keys, identities, settled } = await placeFiles(absolute);
+    const matcher: ProtectedFileMatcher = {
+      byName: (candidate) => keys.has(candidate.toLowerCase()),
+      byIdentity: async (stats) => {
+        if (sameIdentity(stats, identities)) return true;
+        // A regular file with a single link is reached only by its own name, which `byName` tests.
+        if (!stats.isFile() || stats.nlink < 2n) return false;
+        return sameIdentity(stats, await identitiesNow(absolute));
+      },
+    };
+    return { matcher, settled };
+  };
+  return {
+    files: absolute,
+    matcher() {
+      placing ??= place().then(({ matcher, settled }) => {
+        if (!settled) placing = null;
+        return matcher;
+      });
+      const current = placing;
+      // A failed placement is tried again at the next use.
+      current.catch(() => {
+        if (placing === current) placing = null;
+      });
+      return current;
+    },
+  };
+}
+
+/**
+ * The matcher of the extra protected files, or null when there are none. A plain list is placed
+ * afresh at this use; a guard keeps its placement.
+ */
+export async function protectedFileMatcher(
+  files: PathPolicyOptions['protectedFiles'],
+): Promise<ProtectedFileMatcher | null> {
+  if (!files) return null;
+  const guard = Array.isArray(files)
+    ? createProtectedFiles(files as readonly string[])
+    : (files as ProtectedFiles);
+  if (guard.files.length === 0) return null;
+  return guard.matcher();
 }
 
 function testComponents(names: string[], platform: Platform): void {
@@ -139,37 +225,41 @@ export async function resolveAllowedWithStats(
   const platform = options.platform ?? currentPlatform;
   if (typeof input !== 'string' || input === '' || input.includes('\0')) throw new Error(INVALID_PATH);
 
-  // Usually the configured folder is already canonical. Its canonical path and the destination's
-  // status are then asked for at once; the answers are used only when that guess proves right, so
-  // the outcome is that of the step-by-step resolution below.
+  // Usually the configured folder is canonical and no link lies on the way. Then the destination's
+  // real path is the destination itself, which proves that no component of it, the folder's included,
+  // is a link: one real-path resolution serves the whole request. Anything else (a missing
+  // destination, a link anywhere, another letter case) takes the step-by-step resolution below.
   const guessBase = path.resolve(root);
   const guess = path.resolve(guessBase, input);
   if (inside(guessBase, guess) && !hasProtectedComponent(components(guessBase, guess), platform)) {
     const recorded = options.folderIdentity;
-    const [base, own, real, isProtectedFile, folder] = await Promise.allSettled([
-      fs.realpath(root),
+    const [own, real, folder, matcher] = await Promise.allSettled([
       fs.lstat(guess, { bigint: true }),
       fs.realpath(guess),
-      protectedFileTest(options.protectedFiles),
-      recorded === undefined ? null : fs.stat(root, { bigint: true }),
+      recorded === undefined ? null : fs.stat(guessBase, { bigint: true }),
+      protectedFileMatcher(options.protectedFiles),
     ]);
-    if (base.status === 'rejected') throw base.reason;
-    if (isProtectedFile.status === 'rejected') throw isProtectedFile.reason;
-    if (base.value === guessBase) {
+    if (matcher.status === 'rejected') throw matcher.reason;
+    if (own.status === 'fulfilled' && real.status === 'fulfilled' && real.value === guess) {
       if (folder.status === 'rejected') throw folder.reason;
       if (recorded !== undefined && folder.value) requireSameFolder(folder.value, recorded);
-      const protectedFile = isProtectedFile.value;
-      if (protectedFile?.(guess)) throw new Error(PROTECTED_PATH);
-      if (own.status === 'fulfilled') {
-        if (own.value.isSymbolicLink()) throw new Error(SYMLINK_REFUSED);
-        const canonical = real.status === 'fulfilled' ? real.value : await fs.realpath(guess);
-        await checkExisting(guessBase, guess, canonical, platform, protectedFile);
-        return { path: guess, stats: own.value };
-      }
-      if (!isNotFound(own.reason)) throw own.reason;
+      if (own.value.isSymbolicLink()) throw new Error(SYMLINK_REFUSED);
+      await testProtectedFile(matcher.value, guess, own.value);
+      return { path: guess, stats: own.value };
     }
+    if (own.status === 'rejected' && !isNotFound(own.reason)) throw own.reason;
   }
   return resolveStepByStep(root, input, options);
+}
+
+async function testProtectedFile(
+  matcher: ProtectedFileMatcher | null,
+  absolute: string,
+  stats: BigIntStats | null,
+): Promise<void> {
+  if (!matcher) return;
+  if (matcher.byName(absolute) || (stats && (await matcher.byIdentity(stats))))
+    throw new Error(PROTECTED_PATH);
 }
 
 function hasProtectedComponent(names: string[], platform: Platform): boolean {
@@ -182,11 +272,12 @@ async function checkExisting(
   existing: string,
   canonical: string,
   platform: Platform,
-  isProtectedFile: ((absolute: string) => boolean) | null,
+  matcher: ProtectedFileMatcher | null,
+  stats: BigIntStats,
 ): Promise<void> {
   if (!inside(base, canonical)) throw new Error(PATH_ESCAPES);
   testComponents(components(base, canonical), platform);
-  if (isProtectedFile?.(canonical)) throw new Error(PROTECTED_PATH);
+  await testProtectedFile(matcher, canonical, stats);
   // A link higher up that points back inside the folder is refused too: only plain paths are served.
   // When the canonical path is the path itself, no component can be a link (a link's own name is
   // never its canonical path), so the walk is needed only when the two differ.
@@ -210,8 +301,8 @@ async function resolveStepByStep(
   const destination = path.resolve(base, input);
   if (!inside(base, destination)) throw new Error(OUTSIDE_ALLOWED);
   testComponents(components(base, destination), platform);
-  const isProtectedFile = await protectedFileTest(options.protectedFiles);
-  if (isProtectedFile?.(destination)) throw new Error(PROTECTED_PATH);
+  const matcher = await protectedFileMatcher(options.protectedFiles);
+  await testProtectedFile(matcher, destination, null);
 
   let existing = destination;
   let stats: BigIntStats;
@@ -226,7 +317,7 @@ async function resolveStepByStep(
     }
   }
   if (stats.isSymbolicLink()) throw new Error(SYMLINK_REFUSED);
-  await checkExisting(base, existing, await fs.realpath(existing), platform, isProtectedFile);
+  await checkExisting(base, existing, await fs.realpath(existing), platform, matcher, stats);
   return { path: destination, stats: existing === destination ? stats : null };
 }
 

@@ -7,7 +7,12 @@ import type { LineSink } from '../../core/log.js';
 import { currentPlatform, type Platform } from '../../core/platform.js';
 import type { FileService, LegacyFileService } from '../dispatch.js';
 import { createAccess, type FolderAccess, listAllowed, readAllowed } from './access.js';
-import { type PathPolicyOptions, recordFolderIdentity, withoutPathsInErrors } from './paths.js';
+import {
+  createProtectedFiles,
+  type PathPolicyOptions,
+  recordFolderIdentity,
+  withoutPathsInErrors,
+} from './paths.js';
 
 export interface FolderServicesOptions {
   env: NodeJS.ProcessEnv;
@@ -59,7 +64,8 @@ export function agentOwnFiles(env: NodeJS.ProcessEnv, cwd: string): string[] {
  */
 export function createFolderServices(options: FolderServicesOptions): FolderServices {
   const platform = options.platform ?? currentPlatform;
-  const protectedFiles = agentOwnFiles(options.env, options.cwd);
+  // Placed once and shared by the legacy folder and the folder access.
+  const protectedFiles = createProtectedFiles(agentOwnFiles(options.env, options.cwd));
   // The single folder too is served only while it is the folder that was there at start-up.
   const policy: PathPolicyOptions = {
     platform,
