@@ -467,6 +467,24 @@ describe.skipIf(!chromiumPath)('sign-in for hosted AI clients', () => {
     }
   });
 
+  it('tells the client when the owner denies it, and issues no code', async () => {
+    const s = await setup();
+    const clientId = await registerByHand(s);
+    const page = await newPage('pt-BR');
+    await page.goto(String(authorizeAddress(s, clientId, pkce().challenge)));
+    await page.fill('#password', OWNER_PASSWORD);
+    await Promise.all([page.waitForNavigation(), page.click('button[type=submit]')]);
+    await Promise.all([page.waitForURL((u) => u.pathname === '/callback'), page.click('button[value=deny]')]);
+    const back = new URL(page.url());
+    expect(Object.fromEntries(back.searchParams)).toEqual({
+      error: 'access_denied',
+      error_description: 'The owner denied access',
+      state: 'state-1',
+      iss: s.run.gateway.httpUrl,
+    });
+    expect(await s.run.gateway.services.audit.query({ event: 'oauth_consent_denied' })).toHaveLength(1);
+  });
+
   it('refuses an access token once it has expired', async () => {
     const s = await setup();
     const provider = new MemoryClientProvider(s.callback, metadata(s.callback, 'Short Lived'));
@@ -555,6 +573,23 @@ describe.skipIf(!chromiumPath)('sign-in for hosted AI clients', () => {
     );
     cleanups.push(() => client.close());
     expect((await call(client, 'account_status')).structuredContent).toMatchObject({ sub: 'idp-user-42' });
+
+    // Another browser signs in to the approved-clients page at the provider too.
+    const other = await newPage('es');
+    await other.goto(`${s.run.gateway.httpUrl}/oauth/clients`);
+    await Promise.all([other.waitForURL((u) => u.origin === idp.issuer), other.click('button[type=submit]')]);
+    await other.fill('input[name=login]', 'idp-user-42');
+    await other.fill('input[name=password]', 'anything');
+    await Promise.all([other.waitForNavigation(), other.click('button[type=submit]')]);
+    if (new URL(other.url()).origin === idp.issuer) {
+      await Promise.all([
+        other.waitForURL((u) => u.origin === s.run.gateway.httpUrl),
+        other.click('button[type=submit]'),
+      ]);
+    }
+    await expect(other.locator('h1').innerText()).resolves.toBe('Clientes aprobados');
+    await expect(other.locator('.client strong').innerText()).resolves.toBe('Cursor');
+    await shoot(other, 'clients-upstream-es');
   });
 
   it('refuses every sign-in route by a Host name it does not serve, and a page of another site', async () => {
