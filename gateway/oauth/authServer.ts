@@ -411,7 +411,7 @@ export async function createOAuthServer(options: OAuthServerOptions): Promise<OA
     input: {
       action: string;
       csrf: string;
-      clientName: string;
+      clientName: string | null;
       upstreamAction: string | null;
       error: string | null;
       formTargets: string[];
@@ -633,7 +633,7 @@ export async function createOAuthServer(options: OAuthServerOptions): Promise<OA
       return signinPage(res, language, {
         action: '/oauth/clients/signin',
         csrf: formToken('clients-signin'),
-        clientName: t.clientsTitle,
+        clientName: null,
         upstreamAction: upstream ? '/oauth/clients/upstream' : null,
         error: url.searchParams.get('error') === 'password' ? t.wrongPassword : null,
         formTargets: [],
@@ -683,7 +683,7 @@ export async function createOAuthServer(options: OAuthServerOptions): Promise<OA
           {
             action: '/oauth/clients/signin',
             csrf: formToken('clients-signin'),
-            clientName: t.clientsTitle,
+            clientName: null,
             upstreamAction: upstream ? '/oauth/clients/upstream' : null,
             error: refusal,
             formTargets: [],

@@ -87,7 +87,8 @@ function hidden(name: string, value: string) {
 export interface SigninPageInput {
   action: string;
   csrf: string;
-  clientName: string;
+  /** The client asking for access; null on the approved-clients page's own sign-in. */
+  clientName: string | null;
   /** Whether the owner password form is shown. */
   password: boolean;
   /** The account the password signs in to (for password managers). */
@@ -98,10 +99,12 @@ export interface SigninPageInput {
 }
 
 export function signinBody(t: SigninTexts, input: SigninPageInput): string {
-  const client = escapeHtml(input.clientName);
+  const client = input.clientName === null ? null : escapeHtml(input.clientName);
   const parts = [
     `<h1>${escapeHtml(t.signinTitle)}</h1>`,
-    `<p>${fill(t.signinLead, { client: `<strong>${client}</strong>` })}</p>`,
+    client === null
+      ? `<p>${escapeHtml(t.signinClientsLead)}</p>`
+      : `<p>${fill(t.signinLead, { client: `<strong>${client}</strong>` })}</p>`,
   ];
   if (input.error) parts.push(`<p class="error" role="alert">${escapeHtml(input.error)}</p>`);
   if (input.password) {

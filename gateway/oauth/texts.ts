@@ -5,6 +5,7 @@ export type SigninLanguage = (typeof SIGNIN_LANGUAGES)[number];
 export interface SigninTexts {
   signinTitle: string;
   signinLead: string;
+  signinClientsLead: string;
   password: string;
   signIn: string;
   signInUpstream: string;
@@ -33,6 +34,7 @@ export interface SigninTexts {
 const ptBR: SigninTexts = {
   signinTitle: 'Entrar no Orbiqo Gateway',
   signinLead: '{client} pede acesso aos seus dispositivos. Entre com a sua conta para continuar.',
+  signinClientsLead: 'Entre com a sua conta para ver e revogar os clientes de IA que você aprovou.',
   password: 'Senha do proprietário',
   signIn: 'Entrar',
   signInUpstream: 'Entrar com o provedor de identidade',
@@ -64,6 +66,7 @@ const ptBR: SigninTexts = {
 const enUS: SigninTexts = {
   signinTitle: 'Sign in to the Orbiqo Gateway',
   signinLead: '{client} asks for access to your devices. Sign in with your account to continue.',
+  signinClientsLead: 'Sign in with your account to see and revoke the AI clients you approved.',
   password: 'Owner password',
   signIn: 'Sign in',
   signInUpstream: 'Sign in with the identity provider',
@@ -95,6 +98,7 @@ const enUS: SigninTexts = {
 const es: SigninTexts = {
   signinTitle: 'Iniciar sesión en el Orbiqo Gateway',
   signinLead: '{client} pide acceso a tus dispositivos. Inicia sesión con tu cuenta para continuar.',
+  signinClientsLead: 'Inicia sesión con tu cuenta para ver y revocar los clientes de IA que aprobaste.',
   password: 'Contraseña del propietario',
   signIn: 'Iniciar sesión',
   signInUpstream: 'Iniciar sesión con el proveedor de identidad',
