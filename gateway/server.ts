@@ -617,6 +617,11 @@ export async function createGateway(options: GatewayOptions): Promise<Gateway> {
         behindProxy: Boolean(options.publicUrl),
         services,
       });
+      if (store.kind === 'postgres') {
+        log.write(
+          'Sign-in state (codes, tokens, approvals) is kept by this instance only; serve the sign-in from one instance.',
+        );
+      }
     } catch (error) {
       server.close();
       hub.close();

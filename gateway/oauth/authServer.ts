@@ -29,6 +29,8 @@ export const OAUTH_REQUEST_WINDOW_MS = 60_000;
 export const PASSWORD_FAILURE_LIMIT = 10;
 export const PASSWORD_FAILURE_TOTAL_LIMIT = 50;
 export const PASSWORD_FAILURE_WINDOW_MS = 15 * 60_000;
+/** Owner password checks running at once (each holds the hash's memory); more are refused. */
+export const MAX_PASSWORD_CHECKS_IN_FLIGHT = 4;
 /** The scope of the MCP endpoint: every tool, within the device owner's local policy. */
 export const MCP_SCOPE = 'mcp';
 /** The account of the built-in owner sign-in. */
@@ -429,11 +431,23 @@ export async function createOAuthServer(options: OAuthServerOptions): Promise<OA
   };
 
   /** Checks the owner password under the failure limits; yields the refusal text, or null. */
+  let passwordChecks = 0;
   const checkPassword = async (req: IncomingMessage, password: string | null, language: SigninLanguage) => {
     const t = textsFor(language);
     const key = `password:${remoteAddress(req)}`;
     if (passwordFailures.blocked(key) || passwordFailuresTotal.blocked('password')) return t.tooManyAttempts;
-    if (ownerPassword === null || !password || !(await verifyPassword(password, ownerPassword))) {
+    // Each check holds 32 MiB for a moment; a burst of posts must not hold them all at once.
+    if (passwordChecks >= MAX_PASSWORD_CHECKS_IN_FLIGHT) return t.tooManyAttempts;
+    let matches = false;
+    if (ownerPassword !== null && password) {
+      passwordChecks += 1;
+      try {
+        matches = await verifyPassword(password, ownerPassword);
+      } finally {
+        passwordChecks -= 1;
+      }
+    }
+    if (!matches) {
       passwordFailures.record(key);
       passwordFailuresTotal.record('password');
       audit('oauth_signin_failed', 'warn', 'A wrong owner password was given', {
