@@ -1,7 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { exportJWK, generateKeyPair } from 'jose';
-import Provider, { type Configuration, errors, type KoaContextWithOIDC } from 'oidc-provider';
+import type { Configuration, KoaContextWithOIDC } from 'oidc-provider';
 import { readBody, remoteAddress, sendJson } from '../http.js';
 import { createAttemptLimiter } from '../limiter.js';
 import type { GatewayServices } from '../services.js';
@@ -180,6 +180,8 @@ export async function createOAuthServer(options: OAuthServerOptions): Promise<OA
     now: services.now,
   });
 
+  // Loaded only when the sign-in is on: the library warns about the runtime as it loads.
+  const { default: Provider, errors } = await import('oidc-provider');
   const { privateKey } = await generateKeyPair('ES256', { extractable: true });
   const signingKey = {
     ...(await exportJWK(privateKey)),
