@@ -83,13 +83,11 @@ describe.skipIf(!browser || !xvfb)('local mode with the desktop', () => {
     const pageWindow = desktop!.windows.mainPageWindow()!;
     await pageWindow.loaded();
     const main = pageWindow.currentPage()!;
-    // The language is the system's (\`auto\`), so the connected state is read from the status mark.
-    await until(
-      async () => (await main.getAttribute('#status-dot', 'class'))?.includes('connected') === true,
-      20_000,
-    );
-    await until(async () => (await main.locator('#folders li').count()) === 1);
-    expect(await main.textContent('#folders li')).toBe(`pasta-1${folder}`);
+    // The language is the system's (\`auto\`), so the connected state is read from the status orb.
+    await until(async () => (await main.getAttribute('#status-orb', 'data-state')) === 'online', 20_000);
+    await until(async () => (await main.locator('#folder-list li:not(.empty)').count()) === 1);
+    expect(await main.textContent('#folder-alias-1')).toBe('pasta-1');
+    expect(await main.textContent('#folder-path-1')).toBe(folder);
     await main.screenshot({ path: path.join(SHOTS, 'local-mode.png') });
 
     const state = JSON.parse(fs.readFileSync(path.join(stateDir, 'local.json'), 'utf8'));
