@@ -2,6 +2,7 @@
  * The managed browser's fixed rules: its bounds, its messages, which addresses a tab may load, how a
  * typed address becomes one, and which language the shell window speaks.
  */
+import { BROWSER_OPERATIONS, WEBMCP_READ_OPERATIONS } from '../../core/operations.js';
 
 /** Tabs open at most at once. */
 export const MAX_TABS = 8;
@@ -42,29 +43,15 @@ export const LOG_PREFIX = {
   shell: 'Managed browser shell: ',
 } as const;
 
-/** The operations the managed browser serves; everything else is refused. */
-export const MANAGED_OPERATIONS = [
-  'browser_list_tabs',
-  'browser_get_tab',
-  'browser_open_url',
-  'browser_new_tab',
-  'browser_activate_tab',
-  'browser_close_tab',
-  'browser_reload',
-  'browser_back',
-  'browser_forward',
-  'browser_get_dom',
-  'browser_get_text',
-  'browser_query_selector',
-  'browser_click',
-  'browser_type',
-  'browser_get_accessibility_tree',
-  'browser_screenshot',
-  'webmcp_get_status',
-  'webmcp_list_tools',
-  'webmcp_get_tool',
+/**
+ * The operations the managed browser serves: every browser and WebMCP operation but uploads, which
+ * only the extension can do; everything else is refused.
+ */
+export const MANAGED_OPERATIONS: readonly string[] = [
+  ...BROWSER_OPERATIONS.filter((op) => op !== 'browser_upload_files'),
+  ...WEBMCP_READ_OPERATIONS,
   'webmcp_call_tool',
-] as const;
+];
 
 export type ManagedLocale = 'pt-BR' | 'en-US' | 'es-ES';
 
