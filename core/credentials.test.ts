@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { validateMetadata } from '../gateway/credentialMetadata.js';
+import { baseInput, now, owner } from '../test/credentialFixtures.js';
 import {
   assertUsable,
   isEnvDumpCommand,
@@ -13,17 +14,6 @@ import {
   VAULT_USES,
 } from './credentials.js';
 import { isSecretLoopbackHost } from './loopback.js';
-
-const NOW = Date.parse('2030-01-01T00:00:00.000Z');
-const now = () => NOW;
-const owner = { ownerSub: 'user-1', deviceId: 'dev-1', now };
-
-const baseInput = {
-  label: '  GitHub token ',
-  kind: 'bearer',
-  allowedHosts: ['API.github.com', 'https://api.github.com/x', 'uploads.github.com'],
-  allowedUses: ['http', 'http'],
-};
 
 describe('constants', () => {
   it('lists kinds and uses in their fixed order', () => {

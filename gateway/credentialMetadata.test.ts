@@ -1,16 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { baseInput, owner } from '../test/credentialFixtures.js';
 import { validateMetadata } from './credentialMetadata.js';
-
-const NOW = Date.parse('2030-01-01T00:00:00.000Z');
-const now = () => NOW;
-const owner = { ownerSub: 'user-1', deviceId: 'dev-1', now };
-
-const baseInput = {
-  label: '  GitHub token ',
-  kind: 'bearer',
-  allowedHosts: ['API.github.com', 'https://api.github.com/x', 'uploads.github.com'],
-  allowedUses: ['http', 'http'],
-};
 
 describe('validateMetadata', () => {
   it('builds the record with its members in order and its defaults', () => {

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { NOW, now } from '../test/credentialFixtures.js';
 import { createGrantBook } from './grantBook.js';
 
-const NOW = Date.parse('2030-01-01T00:00:00.000Z');
-const now = () => NOW;
 const _owner = { ownerSub: 'user-1', deviceId: 'dev-1', now };
 
 describe('createGrantBook', () => {

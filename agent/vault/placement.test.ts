@@ -1,17 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { validateMetadata } from '../../gateway/credentialMetadata.js';
+import { baseInput, owner } from '../../test/credentialFixtures.js';
 import { applyPlacement } from './placement.js';
-
-const NOW = Date.parse('2030-01-01T00:00:00.000Z');
-const now = () => NOW;
-const owner = { ownerSub: 'user-1', deviceId: 'dev-1', now };
-
-const baseInput = {
-  label: '  GitHub token ',
-  kind: 'bearer',
-  allowedHosts: ['API.github.com', 'https://api.github.com/x', 'uploads.github.com'],
-  allowedUses: ['http', 'http'],
-};
 
 describe('applyPlacement', () => {
   const bearer = validateMetadata(baseInput, owner);

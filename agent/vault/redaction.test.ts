@@ -1,9 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { now } from '../../test/credentialFixtures.js';
 import { redactAndCut, redactCutText, redactSecrets, secretForms } from './redaction.js';
 
-const NOW = Date.parse('2030-01-01T00:00:00.000Z');
-const now = () => NOW;
 const _owner = { ownerSub: 'user-1', deviceId: 'dev-1', now };
 
 describe('secretForms and redactSecrets', () => {
