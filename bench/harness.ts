@@ -66,3 +66,44 @@ export function formatLine(
   const fig = (n: number) => (Math.abs(n) >= 100 ? n.toFixed(0) : n.toPrecision(3));
   return `${name.padEnd(44)} ours ${fig(ours)} ${unit}  baseline ${fig(baseline)} ${unit}  ratio ${ratio.toFixed(2)}${note ? `  (${note})` : ''}`;
 }
+
+/** The value below which `share` of the samples lie (nearest rank). */
+export function quantile(values: number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(share * sorted.length) - 1))]!;
+}
+
+/**
+ * Times each of `sides` in turn, call by call, the order rotating each round so that none always
+ * follows another; yields every sample of each side in milliseconds after `warmup` untimed rounds.
+ */
+export async function alternatingTimesMs<K extends string>(
+  sides: Record<K, () => Promise<unknown>>,
+  rounds: number,
+  warmup = 10,
+): Promise<Record<K, number[]>> {
+  const names = Object.keys(sides) as K[];
+  const times = Object.fromEntries(names.map((n) => [n, [] as number[]])) as Record<K, number[]>;
+  for (let i = 0; i < warmup; i++) for (const n of names) await sides[n]();
+  for (let i = 0; i < rounds; i++) {
+    for (let j = 0; j < names.length; j++) {
+      const name = names[(i + j) % names.length]!;
+      const start = process.hrtime.bigint();
+      await sides[name]();
+      times[name].push(Number(process.hrtime.bigint() - start) / 1e6);
+    }
+  }
+  return times;
+}
+
+/** The median of both sides as the row's figures, and both p99 figures and their ratio as its note. */
+export function medianAndP99(times: { ours: number[]; baseline: number[] }, note?: string) {
+  const p99 = { ours: quantile(times.ours, 0.99), baseline: quantile(times.baseline, 0.99) };
+  const fig = (n: number) => n.toFixed(2);
+  const tail = `p99 ${fig(p99.ours)} vs ${fig(p99.baseline)} ms, ratio ${(p99.ours / p99.baseline).toFixed(2)}`;
+  return {
+    ours: median(times.ours),
+    baseline: median(times.baseline),
+    note: note ? `${tail}; ${note}` : tail,
+  };
+}

@@ -8,6 +8,7 @@ const suites: Array<() => Promise<{ benchmarks: Benchmark[] }>> = [
   () => import('./vault.js'),
   () => import('./extension.js'),
   () => import('./gateway.js'),
+  () => import('./mcp.js'),
   () => import('./gatewayInstances.js'),
   () => import('./browser.js'),
 ];
