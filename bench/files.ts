@@ -36,6 +36,34 @@ export const benchmarks: Benchmark[] = [
       }),
   },
   {
+    name: 'files: read 1 KB, with the agent files protected',
+    unit: 'ms',
+    run: () =>
+      withFolder(async (root) => {
+        const file = path.join(root, 'docs', 'one-kb.txt');
+        fs.mkdirSync(path.dirname(file));
+        fs.writeFileSync(file, 'x'.repeat(1024));
+        // As the agent runs with a configuration file and a vault outside the folder.
+        const state = path.join(root, '..', `${path.basename(root)}-state`);
+        fs.mkdirSync(state);
+        const own = ['config.json', 'vault.json', 'vault.json.tmp', 'vault.key'].map((n) =>
+          path.join(state, n),
+        );
+        for (const f of own.slice(0, 2)) fs.writeFileSync(f, '{}');
+        try {
+          const access = createAccess([root], ['read'], { protectedFiles: own });
+          const figures = await pairedMedianMs(
+            () => access.readFile('pasta-1/docs/one-kb.txt'),
+            () => fs.promises.readFile(file, 'utf8'),
+            ROUNDS * 3,
+          );
+          return { ...figures, note: 'four protected files configured; vs fs.promises.readFile' };
+        } finally {
+          fs.rmSync(state, { recursive: true, force: true });
+        }
+      }),
+  },
+  {
     name: 'files: list a 1000-entry folder',
     unit: 'ms',
     run: () =>
