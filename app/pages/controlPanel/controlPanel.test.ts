@@ -141,6 +141,19 @@ function createSurface(
     copyClientConfiguration: () => ({ copied: true }),
     pickFolder: () => null,
     listPendingApprovals: () => ({ enabled: true, requests: [] }),
+    listDevices: () => ({
+      selfDeviceId: '6f1d2c3b-0a9e-4c8d-9b7a-5e4f3d2c1b0a',
+      devices: [
+        {
+          deviceId: '6f1d2c3b-0a9e-4c8d-9b7a-5e4f3d2c1b0a',
+          name: 'Notebook da Ana',
+          online: true,
+          revoked: false,
+          created: '2026-03-02T12:00:00.000Z',
+          lastSeen: '2026-03-09T08:30:00.000Z',
+        },
+      ],
+    }),
     ...overrides,
   };
   return surface;
@@ -874,7 +887,7 @@ describe.skipIf(!browser)('the page languages', () => {
       }
       return found;
     });
-    const exempt = new Set(['', 'Orbiqo', 'v', '...', 'GATEWAY', '—', '0', '1.4.2', '○', '✓']);
+    const exempt = new Set(['', 'Orbiqo', 'v', '...', 'GATEWAY', '—', '.', '0', '1.4.2', '○', '✓']);
     const missing = untranslated
       .map((t) => t.replace(/\s+/g, ' ').trim())
       .filter((t) => !exempt.has(t) && !LEGACY_SOURCES.includes(t));

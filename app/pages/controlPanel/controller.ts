@@ -7,11 +7,14 @@
  * comes from the shell is checked before use and shown as text, never as markup.
  */
 
-import { CAPABILITIES } from '../../../core/permissions.js';
 import { AI_CLIENT_CATALOG, type AiClient, SELECTED_CLIENT_KEY } from '../../catalog/aiClients.js';
 import { isLanguagePreference, LANGUAGE_KEY } from '../../i18n/localization.js';
 import * as sshProfiles from '../../remote/sshProfiles.js';
+import { createDevicesScreen } from './devicesScreen.js';
 import { createPageLocalization } from './localization.js';
+import { command, element, type Fields, isFields, messageOf, storage } from './pageKit.js';
+import { createPermissionsEditor, displayedCapabilities } from './permissionsEditor.js';
+import { createSecurityCard } from './securityCard.js';
 
 // ---------------------------------------------------------------------------------------------
 // Texts the page writes (Portuguese; the localization watcher shows them in the current locale)
@@ -43,11 +46,8 @@ export const TEXTS = {
   disconnected: 'Agente desconectado.',
   saved: 'Configurações salvas.',
   savedReconnecting: 'Configurações aplicadas. Reconectando com as novas pastas…',
-  noFolders: 'Nenhuma pasta autorizada. Clique em Adicionar pasta para escolher um diretório.',
-  remove: 'Remover',
   autoModeQuestion:
     'Modo automático: comandos solicitados por clientes MCP autorizados serão executados sem confirmação, com as permissões da sua conta Windows, inclusive fora das pastas selecionadas. Habilitar mesmo assim?',
-  failed: 'Falha',
 } as const;
 
 /** How the overview shows each agent state: heading, text, orb and gateway card look. */
@@ -106,11 +106,6 @@ interface UpdaterState {
   progress: number;
 }
 
-type Fields = Record<string, unknown>;
-
-const isFields = (value: unknown): value is Fields =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 function statusOf(value: unknown): StatusRecord | null {
   if (!isFields(value)) return null;
   return { running: value.running === true, connected: value.connected === true };
@@ -140,53 +135,6 @@ function updaterStateOf(value: unknown): UpdaterState | null {
   };
 }
 
-/** A stored permission value as the page shows it: a level, a list of known ids, or `read`. */
-export function displayedCapabilities(value: unknown): string[] {
-  if (value === undefined || value === null || value === 'read') return ['read'];
-  if (value === 'edit') return ['read', 'create', 'edit', 'mkdir', 'move'];
-  if (value === 'delete') return [...CAPABILITIES];
-  if (Array.isArray(value)) return CAPABILITIES.filter((c) => value.includes(c));
-  return ['read'];
-}
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
-// ---------------------------------------------------------------------------------------------
-// Page surroundings
-
-/** One desktop command: its result, or a failure carrying the shell's own message. */
-async function command(name: string, ...args: unknown[]): Promise<unknown> {
-  const answer = await globalThis.orbiqoRequest(name, args);
-  if (answer?.ok !== true) {
-    throw new Error(answer && answer.ok === false && answer.error ? answer.error : TEXTS.failed);
-  }
-  return answer.value;
-}
-
-/** Page storage; a failing read or write counts as nothing stored. */
-const storage: sshProfiles.ProfileStorage & { getItem(key: string): string | null } = {
-  getItem(key) {
-    try {
-      return globalThis.localStorage.getItem(key);
-    } catch {
-      return null;
-    }
-  },
-  setItem(key, value) {
-    try {
-      globalThis.localStorage.setItem(key, value);
-    } catch {
-      // Ignored: the page keeps working with its defaults.
-    }
-  },
-};
-
-function element<T extends HTMLElement = HTMLElement>(id: string): T {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`The control panel page has no #${id}`);
-  return found as T;
-}
-
 // ---------------------------------------------------------------------------------------------
 // The controller
 
@@ -194,13 +142,13 @@ const i18n = createPageLocalization({ document, environmentLanguage: () => navig
 
 const state = {
   ownerMode: false,
-  selectedFolders: [] as string[],
-  folderPermissions: {} as Record<string, unknown>,
   permissionTab: 'local' as 'local' | 'remote',
   selectedClient: AI_CLIENT_CATALOG.clients[0]!.id,
   hasDeviceToken: false,
   browserInfo: null as unknown,
   profiles: null as sshProfiles.SshProfilesState | null,
+  /** The remote device the remote permissions side works on. */
+  remoteDeviceId: null as string | null,
 };
 
 const tabButton = (id: TabId) => element<HTMLButtonElement>(`tab-${id}`);
@@ -213,6 +161,30 @@ function showFeedback(text: string, error = false): void {
 }
 
 const showError = (error: unknown) => showFeedback(messageOf(error), true);
+
+const editor = createPermissionsEditor({ i18n, showFeedback });
+const devices = createDevicesScreen({
+  i18n,
+  ownerMode: () => state.ownerMode,
+  selectedClient: () => selectedClient(),
+  loadState: () => loadState(),
+  openRemotePermissions(deviceId) {
+    state.remoteDeviceId = deviceId;
+    if (state.profiles) {
+      const linked = state.profiles.servers.find((profile) => profile.deviceId === deviceId);
+      state.profiles = { ...state.profiles, selectedAlias: linked ? linked.alias : '' };
+      sshProfiles.save(storage, state.profiles);
+    }
+    selectTab('permissions');
+    selectPermissionTab('remote');
+  },
+});
+const security = createSecurityCard({
+  i18n,
+  clearPendingMark: () => {
+    tabButton('devices').textContent = TEXTS.devicesTab;
+  },
+});
 
 // Tabs -----------------------------------------------------------------------------------------
 
@@ -232,6 +204,7 @@ function selectTab(id: string): TabId {
     button.tabIndex = active ? 0 : -1;
     tabPanel(tab).hidden = !active;
   }
+  if (chosen === 'devices') void devices.guardedRefresh();
   return chosen;
 }
 
@@ -314,54 +287,7 @@ function prependLog(value: unknown): void {
   log.value = `${value}\n${log.value}`.slice(0, LOG_LIMIT);
 }
 
-// Folders and switches ---------------------------------------------------------------------------
-
-function renderFolders(): void {
-  const list = element('folder-list');
-  list.replaceChildren();
-  if (state.selectedFolders.length === 0) {
-    const empty = document.createElement('li');
-    empty.className = 'empty';
-    empty.textContent = TEXTS.noFolders;
-    list.append(empty);
-    return;
-  }
-  state.selectedFolders.forEach((folder, index) => {
-    const row = document.createElement('li');
-    const alias = document.createElement('strong');
-    alias.className = 'alias';
-    alias.id = `folder-alias-${index + 1}`;
-    alias.textContent = `pasta-${index + 1}`;
-    const path = document.createElement('span');
-    path.className = 'path';
-    path.id = `folder-path-${index + 1}`;
-    path.dataset.noI18n = '';
-    path.textContent = folder;
-    const remove = document.createElement('button');
-    remove.type = 'button';
-    remove.className = 'button small';
-    remove.textContent = TEXTS.remove;
-    remove.setAttribute('aria-describedby', `${alias.id} ${path.id}`);
-    remove.addEventListener('click', () => {
-      state.selectedFolders.splice(index, 1);
-      renderFolders();
-    });
-    row.append(alias, path, remove);
-    list.append(row);
-  });
-}
-
-async function addFolder(): Promise<void> {
-  try {
-    const folder = await command('pickFolder');
-    if (typeof folder !== 'string' || folder === '') return;
-    const lower = folder.toLowerCase();
-    if (!state.selectedFolders.some((f) => f.toLowerCase() === lower)) state.selectedFolders.push(folder);
-    renderFolders();
-  } catch (error) {
-    showError(error);
-  }
-}
+// Switches ---------------------------------------------------------------------------
 
 const box = (id: string) => element<HTMLInputElement>(id);
 
@@ -384,7 +310,8 @@ function setupLabel(id: string, text: string): void {
 }
 
 function renderSetupGuide(settings: Fields, readiness: Readiness): void {
-  const configured = String(settings.gateway ?? '').trim() !== '' && state.selectedFolders.length > 0;
+  const folders = editor.folders();
+  const configured = String(settings.gateway ?? '').trim() !== '' && folders.length > 0;
   const list = element('setup-checks');
   list.replaceChildren(
     ...readiness.checks.map((check) => {
@@ -402,10 +329,7 @@ function renderSetupGuide(settings: Fields, readiness: Readiness): void {
   element('setup-guide').hidden = readiness.complete;
   if (state.ownerMode) setupLabel('setup-action-1', configured ? TEXTS.setupOwnerDone : TEXTS.setupOwnerTodo);
   else {
-    setupLabel(
-      'setup-action-1',
-      state.selectedFolders.length > 0 ? TEXTS.setupFoldersDone : TEXTS.setupFoldersTodo,
-    );
+    setupLabel('setup-action-1', folders.length > 0 ? TEXTS.setupFoldersDone : TEXTS.setupFoldersTodo);
   }
   const link = element<HTMLButtonElement>('setup-action-3');
   link.disabled = !configured;
@@ -433,10 +357,11 @@ function fillForm(settings: Fields): void {
     : typeof settings.root === 'string'
       ? [settings.root]
       : [];
-  state.selectedFolders = roots.filter((root): root is string => typeof root === 'string' && root !== '');
-  state.folderPermissions = isFields(settings.permissionMap) ? { ...settings.permissionMap } : {};
+  editor.load(
+    roots.filter((root): root is string => typeof root === 'string' && root !== ''),
+    isFields(settings.permissionMap) ? settings.permissionMap : {},
+  );
   state.hasDeviceToken = settings.hasDeviceToken === true;
-  renderFolders();
   box('autostart').checked = settings.autostart === true;
   box('enable-commands').checked = settings.enableCommands === true;
   box('auto-approve-commands').checked = settings.autoApproveCommands === true;
@@ -446,9 +371,11 @@ function fillForm(settings: Fields): void {
 }
 
 function renderSummary(settings: Fields): void {
-  element('summary-folders').textContent = String(state.selectedFolders.length);
-  const advanced = state.selectedFolders.some((folder) =>
-    displayedCapabilities(state.folderPermissions[folder]).some((c) => c !== 'read'),
+  const folders = editor.folders();
+  const permissionMap = editor.permissionMap();
+  element('summary-folders').textContent = String(folders.length);
+  const advanced = folders.some((folder) =>
+    displayedCapabilities(permissionMap[folder]).some((c) => c !== 'read'),
   );
   element('summary-folders-note').textContent = advanced ? TEXTS.advancedNote : TEXTS.readOnlyNote;
   element('summary-device').textContent = settings.hasDeviceToken === true ? TEXTS.linked : TEXTS.notLinked;
@@ -482,6 +409,8 @@ async function loadState(): Promise<void> {
   renderTokenHints(settings);
   renderStatus(status);
   state.browserInfo = browserInfo;
+  editor.renderBrowser(browserInfo);
+  devices.afterStateLoad(settings);
 }
 
 // Settings save ------------------------------------------------------------------------------------
@@ -490,8 +419,8 @@ function settingsRecord(): Record<string, unknown> {
   const picker = document.getElementById('language-select');
   return {
     gateway: element<HTMLInputElement>('gateway-url').value,
-    roots: [...state.selectedFolders],
-    permissionMap: { ...state.folderPermissions },
+    roots: editor.folders(),
+    permissionMap: editor.permissionMap(),
     deviceToken: element<HTMLInputElement>('device-token').value,
     mcpToken: element<HTMLInputElement>('mcp-token').value,
     adminToken: element<HTMLInputElement>('admin-token').value,
@@ -555,6 +484,7 @@ function renderAiCard(): void {
   const client = selectedClient();
   picker.value = client.id;
   element('ai-endpoint').textContent = AI_CLIENT_CATALOG.mcpEndpoint;
+  element<HTMLInputElement>('pairing-endpoint').value = AI_CLIENT_CATALOG.mcpEndpoint;
   element('ai-steps').replaceChildren(
     ...AI_CLIENT_CATALOG.steps(client, i18n.currentLocale()).map((step) => {
       const item = document.createElement('li');
@@ -569,6 +499,7 @@ function renderAiCard(): void {
   const open = element<HTMLButtonElement>('ai-open');
   open.hidden = client.openUrl === '';
   open.textContent = i18n.t('integrations.open', { client: client.name });
+  devices.renderClient();
 }
 
 function showAiStatus(text: string, error = false): void {
@@ -624,6 +555,7 @@ function onShellEvent(event: CustomEvent<OrbiqoShellEvent>): void {
       command('getBrowserInfo').then(
         (info) => {
           state.browserInfo = info;
+          editor.renderBrowser(info);
         },
         () => {},
       );
@@ -637,7 +569,7 @@ function onShellEvent(event: CustomEvent<OrbiqoShellEvent>): void {
     case 'open-approvals':
       tabButton('devices').textContent = TEXTS.devicesTab;
       selectTab('devices');
-      command('listPendingApprovals').catch(() => {});
+      void security.queryApprovals();
       break;
     default:
       break;
@@ -680,7 +612,10 @@ function wire(): void {
     element('ai-client-card').scrollIntoView({ behavior: 'smooth', block: 'start' });
     element('ai-client-select').focus({ preventScroll: true });
   });
-  element('setup-action-3').addEventListener('click', () => selectTab('devices'));
+  element('setup-action-3').addEventListener('click', () => {
+    selectTab('devices');
+    element<HTMLDetailsElement>('pairing-guide').open = true;
+  });
   element('setup-action-4').addEventListener('click', () => element('connect-button').click());
 
   element('ai-client-select').addEventListener('change', (event) => {
@@ -706,7 +641,9 @@ function wire(): void {
     ),
   );
 
-  element('add-folder').addEventListener('click', () => void addFolder());
+  editor.wire();
+  devices.wire();
+  security.wire();
   for (const id of ['enable-commands', 'browser-control']) {
     box(id).addEventListener('change', applySwitchRules);
   }
