@@ -2,21 +2,18 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
-import { toJsonSchemaCompat } from '@modelcontextprotocol/sdk/server/zod-json-schema-compat.js';
 import {
   type CallToolResult,
   isInitializeRequest,
   ListToolsRequestSchema,
   type RequestId,
-  type Tool,
 } from '@modelcontextprotocol/sdk/types.js';
-import { z } from 'zod';
-import { DeviceFailure } from './deviceHub.js';
-import { createDeviceProfiles, type DeviceProfiles } from './deviceProfiles.js';
-import { describeDeviceFailure } from './explain.js';
 import { MSG_UNAUTHORIZED, sendJson } from './http.js';
+import { type McpCaller, SERVER_INSTRUCTIONS, SERVER_NAME, type ToolSurface } from './mcpShared.js';
 import type { GatewayServices } from './services.js';
-import { OWNER_WAIT_NOTE, type ToolDefinition } from './tools.js';
+
+// The MCP endpoint for clients of the 2025-era revision: sessions opened by `initialize`, each with
+// its own SDK server and transport. Clients of the current revision are served by mcpV2.ts.
 
 /** MCP sessions held at once by all accounts together; a new one beyond is refused. */
 export const DEFAULT_MAX_SESSIONS = 1000;
@@ -28,24 +25,12 @@ export const DEFAULT_MAX_SESSIONS = 1000;
 export const DEFAULT_MAX_SESSIONS_PER_ACCOUNT = 32;
 /** A session without a request this long is closed; its client starts a new one on the next call. */
 export const DEFAULT_SESSION_IDLE_MS = 600_000;
-/**
- * How often a call that waits (for the owner, for the device) tells a client that asked for progress
- * that it is still alive: well under the 60 s that clients wait by default.
- */
-export const DEFAULT_PROGRESS_INTERVAL_MS = 15_000;
 
 export const MSG_SESSIONS_FULL = 'Too many MCP sessions; try again later';
 export const MSG_ACCOUNT_SESSIONS_BUSY =
   'Every MCP session of this account is busy with a call; wait for one to finish or end an unused session';
 
-export const SERVER_INSTRUCTIONS =
-  'Orbiqo works on the owner’s own computers (devices) under the owner’s local policy. Start with device_status to see the devices, then list_files without a path to see the shared folder aliases (pasta-1, pasta-2, …). Every path starts with such an alias. Read a file before editing it and pass its text as expectedContent. A refusal from the device (a capability the owner did not grant, commands turned off) is final: tell the owner instead of working around it.';
-
-/** Who makes an MCP request: the account and the access token it presented. */
-export interface McpCaller {
-  sub: string;
-  tokenId: string;
-}
+export type { McpCaller } from './mcpShared.js';
 
 interface Session {
   id: string;
@@ -66,22 +51,18 @@ interface Session {
 
 export interface McpEndpointOptions {
   services: GatewayServices;
-  tools: ToolDefinition[];
+  /** The tools, shared with the endpoint of the current revision. */
+  surface: ToolSurface;
   version: string;
   maxSessions?: number;
   maxSessionsPerAccount?: number;
   sessionIdleMs?: number;
-  /** Ask each device what it can serve when it connects (default true). */
-  describeDevices?: boolean;
-  progressIntervalMs?: number;
 }
 
 export interface McpEndpoint {
   /** Serves one request of an authenticated caller at `/mcp`. */
   handle(req: IncomingMessage, res: ServerResponse, caller: McpCaller, body: unknown): Promise<void>;
   sessionCount(): number;
-  /** What the connected devices can serve. */
-  profiles: DeviceProfiles;
   close(): Promise<void>;
 }
 
@@ -91,16 +72,14 @@ function rpcError(res: ServerResponse, status: number, code: number, message: st
 
 /** The Streamable HTTP MCP endpoint: one SDK server and transport per session, bound to its account. */
 export function createMcpEndpoint(options: McpEndpointOptions): McpEndpoint {
-  const { services, tools } = options;
+  const { services, surface } = options;
   const maxSessions = options.maxSessions ?? DEFAULT_MAX_SESSIONS;
   const perAccount = options.maxSessionsPerAccount ?? DEFAULT_MAX_SESSIONS_PER_ACCOUNT;
   const idleMs = options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS;
-  const progressMs = options.progressIntervalMs ?? DEFAULT_PROGRESS_INTERVAL_MS;
   for (const [name, value] of [
     ['maxSessions', maxSessions],
     ['maxSessionsPerAccount', perAccount],
     ['sessionIdleMs', idleMs],
-    ['progressIntervalMs', progressMs],
   ] as const) {
     if (!Number.isInteger(value) || value < 1) throw new Error(`${name} must be a positive whole number`);
   }
@@ -108,60 +87,11 @@ export function createMcpEndpoint(options: McpEndpointOptions): McpEndpoint {
   /** Sessions being opened, per account: counted against the limits before they exist. */
   const opening = new Map<string, number>();
   let openingTotal = 0;
-  const names = new Set<string>();
-  for (const tool of tools) {
-    if (names.has(tool.name)) throw new Error(`Tool ${tool.name} is registered twice`);
-    names.add(tool.name);
-  }
-  const profiles = createDeviceProfiles({ hub: services.hub, describe: options.describeDevices });
 
-  /** Each tool once: strict arguments, its result shape, and the definition clients list. */
-  const prepared = tools.map((tool) => {
-    const description =
-      tool.waitsForOwner && services.approvals.enabled
-        ? `${tool.description} ${OWNER_WAIT_NOTE}`
-        : tool.description;
-    // Unknown arguments are refused rather than silently dropped: a misspelt one is a mistake.
-    const input = z.object(tool.inputSchema).strict();
-    // Results may carry members the schema does not name (a newer device's): they pass.
-    const output = z.object(tool.outputSchema).passthrough();
-    const annotations = { title: tool.title, ...tool.annotations };
-    const definition: Tool = {
-      name: tool.name,
-      title: tool.title,
-      description,
-      inputSchema: toJsonSchemaCompat(input, {
-        strictUnions: true,
-        pipeStrategy: 'input',
-      }) as Tool['inputSchema'],
-      outputSchema: toJsonSchemaCompat(output, {
-        strictUnions: true,
-        pipeStrategy: 'output',
-      }) as Tool['outputSchema'],
-      annotations,
-    };
-    return { tool, description, input, output, annotations, definition };
-  });
-
-  /** The tools some online device of `sub` may serve, and those about the account itself. */
-  const visibleTools = (sub: string) => {
-    const known = services.registry
-      .devicesOf(sub)
-      .map((d) => profiles.profile(d.deviceId))
-      .filter((p) => p !== null);
-    return prepared.filter((p) => !p.tool.serves || known.some((profile) => p.tool.serves!(profile)));
-  };
-  const listedNames = (sub: string) =>
-    visibleTools(sub)
-      .map((p) => p.tool.name)
-      .join(',');
-
-  const stopProfiles = profiles.onChange((deviceId) => {
-    const sub = services.registry.device(deviceId)?.ownerSub;
-    if (!sub) return;
+  const stopDevices = surface.onDevicesChanged((sub) => {
     for (const session of sessions.values()) {
       if (session.sub !== sub) continue;
-      const now = listedNames(sub);
+      const now = surface.listedNames(sub);
       if (now === session.listed) continue;
       session.listed = now;
       session.server.sendToolListChanged();
@@ -170,10 +100,11 @@ export function createMcpEndpoint(options: McpEndpointOptions): McpEndpoint {
 
   const buildServer = (sub: string, responses: Map<RequestId, ServerResponse>): McpServer => {
     const server = new McpServer(
-      { name: 'orbiqo-gateway', version: options.version },
+      { name: SERVER_NAME, version: options.version },
       { capabilities: { tools: { listChanged: true } }, instructions: SERVER_INSTRUCTIONS },
     );
-    for (const { tool, description, input: inputSchema, output: outputSchema, annotations } of prepared) {
+    for (const prepared of surface.tools) {
+      const { tool, description, input: inputSchema, output: outputSchema, annotations } = prepared;
       server.registerTool(
         tool.name,
         { title: tool.title, description, inputSchema, outputSchema, annotations },
@@ -189,8 +120,6 @@ export function createMcpEndpoint(options: McpEndpointOptions): McpEndpoint {
             }) => Promise<void>;
           },
         ): Promise<CallToolResult> => {
-          const traceId = randomUUID();
-          const started = services.now();
           // A client that goes away without cancelling abandons the call all the same: its
           // approval is withdrawn and nothing is sent to the device afterwards.
           const gone = new AbortController();
@@ -200,60 +129,14 @@ export function createMcpEndpoint(options: McpEndpointOptions): McpEndpoint {
           };
           if (res?.destroyed) onClose();
           else res?.once('close', onClose);
-          const signal = AbortSignal.any([extra.signal, gone.signal]);
-          const token = extra._meta?.progressToken;
-          let step = 0;
-          let stage = 'Working';
-          const tell = () => {
-            if (token === undefined || signal.aborted) return;
-            step += 1;
-            void extra
-              .sendNotification({
-                method: 'notifications/progress',
-                params: { progressToken: token, progress: step, message: stage },
-              })
-              .catch(() => {});
-          };
-          const ticker = token === undefined ? null : setInterval(tell, progressMs);
-          ticker?.unref();
-          const progress = (message: string) => {
-            stage = message;
-            tell();
-          };
-          services.audit.record('mcp_tool_call', 'gateway.mcp', 'info', `Tool ${tool.name} called`, {
-            traceId,
-            sub,
-            tool: tool.name,
-            ...auditArgs(input),
-          });
           try {
-            const outcome = await tool.run(input, { sub, traceId, signal, services, profiles, progress });
-            services.audit.record('mcp_tool_result', 'gateway.mcp', 'info', `Tool ${tool.name} answered`, {
-              traceId,
+            return await surface.call(prepared, input, {
               sub,
-              tool: tool.name,
-              ok: true,
-              durationMs: services.now() - started,
+              signal: AbortSignal.any([extra.signal, gone.signal]),
+              progressToken: extra._meta?.progressToken,
+              notify: (notice) => extra.sendNotification(notice),
             });
-            return {
-              content: [{ type: 'text', text: outcome.text }],
-              structuredContent: outcome.structured,
-              _meta: { traceId },
-            };
-          } catch (error) {
-            const raw = error instanceof Error && error.message.trim() !== '' ? error.message : 'Tool failed';
-            const message = error instanceof DeviceFailure ? describeDeviceFailure(raw, tool.name) : raw;
-            services.audit.record('mcp_tool_result', 'gateway.mcp', 'warn', `Tool ${tool.name} failed`, {
-              traceId,
-              sub,
-              tool: tool.name,
-              ok: false,
-              error: message,
-              durationMs: services.now() - started,
-            });
-            return { content: [{ type: 'text', text: message }], isError: true, _meta: { traceId } };
           } finally {
-            if (ticker) clearInterval(ticker);
             res?.off('close', onClose);
           }
         }) as never,
@@ -262,7 +145,7 @@ export function createMcpEndpoint(options: McpEndpointOptions): McpEndpoint {
     // The list a client sees fits the account's online devices; every tool stays callable, so a
     // client holding an older list meets the device's own answer rather than an unknown tool.
     server.server.setRequestHandler(ListToolsRequestSchema, () => ({
-      tools: visibleTools(sub).map((p) => p.definition),
+      tools: surface.visibleTools(sub).map((p) => p.definition),
     }));
     return server;
   };
@@ -384,7 +267,7 @@ export function createMcpEndpoint(options: McpEndpointOptions): McpEndpoint {
               lastUsed: services.now(),
               calls: new Set(),
               responses,
-              listed: listedNames(sub),
+              listed: surface.listedNames(sub),
             });
             services.audit.record('mcp_session_opened', 'gateway.mcp', 'info', 'MCP session opened', {
               sub,
@@ -409,12 +292,10 @@ export function createMcpEndpoint(options: McpEndpointOptions): McpEndpoint {
       }
     },
     sessionCount: () => sessions.size,
-    profiles,
     async close() {
       clearInterval(sweep);
       stopRevocations();
-      stopProfiles();
-      profiles.close();
+      stopDevices();
       const all = [...sessions.values()];
       sessions.clear();
       await Promise.all(all.map((s) => s.transport.close().catch(() => {})));
@@ -433,17 +314,4 @@ function requestIds(body: unknown): RequestId[] {
     }
   }
   return ids;
-}
-
-/** The arguments of a tool call that may be written to the audit log: names of places, never content. */
-function auditArgs(input: Record<string, unknown>) {
-  const pick = (name: string) => (typeof input[name] === 'string' ? (input[name] as string) : undefined);
-  return {
-    path: pick('path'),
-    destination: pick('destination'),
-    folder: pick('folder'),
-    taskId: pick('taskId'),
-    profile: pick('profile'),
-    deviceName: pick('device'),
-  };
 }

@@ -28,6 +28,8 @@ import {
 } from './http.js';
 import { createAttemptLimiter } from './limiter.js';
 import { createMcpEndpoint } from './mcp.js';
+import { createToolSurface } from './mcpShared.js';
+import { createModernMcpEndpoint, isLegacyMcpRequest } from './mcpV2.js';
 import { createOAuthServer, type OAuthOptions, type OAuthServer } from './oauth/authServer.js';
 import { createRegistry, GatewayError } from './registry.js';
 import type { RouteDefinition } from './routes.js';
@@ -186,7 +188,8 @@ function refuseUpgrade(socket: Duplex, status: number, message: string) {
   );
 }
 
-const CORS_ALLOW_HEADERS = 'authorization, content-type, mcp-session-id, mcp-protocol-version, last-event-id';
+const CORS_ALLOW_HEADERS =
+  'authorization, content-type, mcp-session-id, mcp-protocol-version, mcp-method, mcp-name, last-event-id';
 
 /**
  * Starts the reference Gateway: the device WebSocket at `/device`, the account routes, and the MCP
@@ -284,16 +287,36 @@ export async function createGateway(options: GatewayOptions): Promise<Gateway> {
     services.approvals = cluster.approvals;
     services.limits = cluster.limits as GatewayServices['limits'];
   }
-  const mcp = createMcpEndpoint({
+  // One tool surface behind both protocol revisions at `/mcp`: 2025-era clients get sessions,
+  // clients of the current revision stateless requests.
+  const surface = createToolSurface({
     services,
     tools: options.tools ?? toolTable,
+    describeDevices: options.describeDevices,
+    progressIntervalMs: options.progressIntervalMs,
+  });
+  const legacyMcp = createMcpEndpoint({
+    services,
+    surface,
     version: GATEWAY_VERSION,
     maxSessions: options.maxMcpSessions,
     maxSessionsPerAccount: options.maxMcpSessionsPerAccount,
     sessionIdleMs: options.mcpSessionIdleMs,
-    describeDevices: options.describeDevices,
-    progressIntervalMs: options.progressIntervalMs,
   });
+  const modernMcp = createModernMcpEndpoint({
+    services,
+    surface,
+    version: GATEWAY_VERSION,
+    maxListenersPerAccount: options.maxMcpSessionsPerAccount,
+    log,
+  });
+  const mcp = {
+    profiles: surface.profiles,
+    async close() {
+      await Promise.all([legacyMcp.close(), modernMcp.close()]);
+      surface.close();
+    },
+  };
   const routes = compile(options.routes ?? routeTable);
 
   // Pending secure captures live in the memory of the instance that created them. On a shared
@@ -466,7 +489,9 @@ export async function createGateway(options: GatewayOptions): Promise<Gateway> {
         return;
       }
     }
-    await mcp.handle(req, res, { sub: caller.sub, tokenId: caller.tokenId }, body);
+    const who = { sub: caller.sub, tokenId: caller.tokenId };
+    if (await isLegacyMcpRequest(req, body)) await legacyMcp.handle(req, res, who, body);
+    else await modernMcp.handle(req, res, who, body);
   };
 
   const serveRoute = async (
