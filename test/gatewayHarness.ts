@@ -2,6 +2,10 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import {
+  Client as CurrentClient,
+  StreamableHTTPClientTransport as CurrentHttpTransport,
+} from '@modelcontextprotocol/client';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { WebSocket } from 'ws';
@@ -64,6 +68,27 @@ export async function connectMcp(gateway: Gateway, token: string): Promise<Clien
   const client = new Client({ name: 'orbiqo-tests', version: '1.0.0' });
   const transport = new StreamableHTTPClientTransport(new URL(gateway.mcpUrl), {
     requestInit: { headers: { Authorization: `Bearer ${token}` } },
+  });
+  await client.connect(transport);
+  return client;
+}
+
+/**
+ * Connects a client of the current MCP revision (the v2 SDK), negotiating the revision the way
+ * current clients do; `fetch` sees every HTTP exchange, and a null token sends none.
+ */
+export async function connectCurrentMcp(
+  gateway: Gateway,
+  token: string | null,
+  fetchFn: typeof fetch = fetch,
+): Promise<CurrentClient> {
+  const client = new CurrentClient(
+    { name: 'orbiqo-tests-current', version: '1.0.0' },
+    { versionNegotiation: { mode: 'auto' } },
+  );
+  const transport = new CurrentHttpTransport(new URL(gateway.mcpUrl), {
+    requestInit: token === null ? {} : { headers: { Authorization: `Bearer ${token}` } },
+    fetch: fetchFn,
   });
   await client.connect(transport);
   return client;
