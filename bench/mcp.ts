@@ -21,7 +21,13 @@ import { alternatingTimesMs, type Benchmark, median, medianAndP99 } from './harn
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const PROBE = pathToFileURL(path.join(here, 'memoryProbe.js')).href;
-const NODE_PROBE_FLAGS = ['--expose-gc', `--import=${PROBE}`];
+/** BENCH_CPU_PROFILE=DIR writes a CPU profile of each server process that ends cleanly into DIR. */
+const PROFILE_DIR = process.env.BENCH_CPU_PROFILE;
+const NODE_PROBE_FLAGS = [
+  '--expose-gc',
+  `--import=${PROBE}`,
+  ...(PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : []),
+];
 const ROUNDS = 400;
 /** Set BENCH_LONG=1 for the figures of the goals (100 000 reads, 10 000 commands); slow. */
 const LONG = process.env.BENCH_LONG === '1';
@@ -29,6 +35,28 @@ const READ_CHECKPOINTS = LONG ? [1000, 10_000, 50_000, 100_000] : [1000, 5000, 1
 const COMMAND_CHECKPOINTS = LONG ? [1000, 5000, 10_000] : [500, 1000, 2000];
 const OUTPUT_BYTES = 48_000;
 const OUTPUT_COMMAND = `head -c ${OUTPUT_BYTES} /dev/zero | tr '\\0' x`;
+
+/**
+ * The SDK's HTTP client leaves one abort listener per call on its transport's signal when answers come
+ * as event streams, and Node warns at each one past 1500. The first is printed with a count at exit;
+ * the repeats would drown the table.
+ */
+let listenerWarnings = 0;
+const defaultWarningListeners = process.listeners('warning');
+process.removeAllListeners('warning');
+process.on('warning', (warning) => {
+  if (warning.name === 'MaxListenersExceededWarning') {
+    listenerWarnings += 1;
+    return;
+  }
+  for (const listener of defaultWarningListeners) listener(warning);
+});
+process.once('beforeExit', () => {
+  if (listenerWarnings > 0)
+    console.log(
+      `(the SDK client in this process passed 1500 abort listeners on one signal ${listenerWarnings} times)`,
+    );
+});
 
 interface Memory {
   rss: number;
@@ -147,7 +175,8 @@ async function withStack<T>(sessions: number, fn: (stack: Stack) => Promise<T>):
       ENABLE_COMMANDS: 'true',
       // Confinement is measured on its own row (commands.ts); here both sides run the bare shell.
       COMMAND_SANDBOX: 'off',
-      NODE_OPTIONS: NODE_PROBE_FLAGS.join(' '),
+      // Node refuses --cpu-prof here, so the agent is never profiled.
+      NODE_OPTIONS: NODE_PROBE_FLAGS.filter((f) => !f.startsWith('--cpu-prof')).join(' '),
     };
     agent = startAgentProcess({ cwd: work, env: agentEnvironment });
     const running = agent;
