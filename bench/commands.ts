@@ -2,9 +2,10 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { commandEnvironment } from '../agent/process/environment.js';
 import { agentEnv, startAgentProcess } from '../test/agentProcess.js';
 import { type DeviceConnection, startTestGateway } from '../test/testGateway.js';
-import { type Benchmark, median, medianMs } from './harness.js';
+import { alternatingTimesMs, type Benchmark, median, medianAndP99 } from './harness.js';
 
 const RETAINED_OUTPUT_CHARS = 262_144;
 
@@ -14,18 +15,25 @@ function residentKiB(pid: number): number {
 }
 
 /** A test Gateway with a real agent (commands on, one authorized folder) connected, for one benchmark. */
-async function withAgent<T>(fn: (conn: DeviceConnection, agentPid: number) => Promise<T>): Promise<T> {
+async function withAgent<T>(
+  fn: (conn: DeviceConnection, agentPid: number, shell: () => Promise<void>) => Promise<T>,
+  extra: Record<string, string> = {},
+): Promise<T> {
   const workDir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'orbiqo-bench-cmd-')));
   const folder = path.join(workDir, 'work');
   fs.mkdirSync(folder);
   const gateway = await startTestGateway();
-  const agent = startAgentProcess({
-    env: agentEnv(gateway.url, { ENABLE_COMMANDS: 'true', ALLOWED_ROOTS_JSON: JSON.stringify([folder]) }),
-    cwd: workDir,
+  const env = agentEnv(gateway.url, {
+    ENABLE_COMMANDS: 'true',
+    ALLOWED_ROOTS_JSON: JSON.stringify([folder]),
+    ...extra,
   });
+  const agent = startAgentProcess({ env, cwd: workDir });
+  // The agent's commands get its environment (as the process helper builds it) less secret-like names.
+  const commandEnv = commandEnvironment({ PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: workDir, ...env });
   const conn = await gateway.nextConnection();
   try {
-    return await fn(conn, agent.proc.pid!);
+    return await fn(conn, agent.proc.pid!, () => bareShell(folder, commandEnv));
   } finally {
     agent.kill();
     await gateway.close();
@@ -76,9 +84,9 @@ function quantile(values: number[], share: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)]!;
 }
 
-function bareShell(): Promise<void> {
+function bareShell(cwd: string, env: NodeJS.ProcessEnv): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn('/bin/sh', ['-lc', 'true'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn('/bin/sh', ['-lc', 'true'], { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
     child.once('error', reject);
     child.once('close', () => resolve());
   });
@@ -92,17 +100,20 @@ async function ok(conn: DeviceConnection, op: string, args: Record<string, unkno
 
 export const benchmarks: Benchmark[] = [
   {
-    name: 'commands: shell_command `true` via Gateway',
+    name: 'commands: shell_command `true` via the device socket',
     unit: 'ms',
     run: () =>
-      withAgent(async (conn) => {
-        const viaAgent = () => ok(conn, 'shell_command', { folder: 'pasta-1', command: 'true' });
-        await medianMs(viaAgent, 5, 5);
-        await medianMs(bareShell, 5, 5);
-        const ours = await medianMs(viaAgent, 60, 0);
-        const baseline = await medianMs(bareShell, 60, 0);
-        return { ours, baseline, note: 'baseline: bare spawn of /bin/sh -lc true; target ratio <= 1.3' };
-      }),
+      withAgent(
+        async (conn, _pid, shell) => {
+          const viaAgent = () => ok(conn, 'shell_command', { folder: 'pasta-1', command: 'true' });
+          const times = await alternatingTimesMs({ ours: viaAgent, baseline: shell }, 150, 10);
+          return medianAndP99(
+            times,
+            'baseline: /bin/sh -lc true spawned here in the same folder with the environment the agent gives commands; unconfined on both sides',
+          );
+        },
+        { COMMAND_SANDBOX: 'off' },
+      ),
   },
   {
     name: 'commands: shell_command `true`, confined',
