@@ -126,6 +126,15 @@ const CALLS: Array<[string, Record<string, unknown>]> = [
   ['read_file', { path: 'pasta-1/missing.txt' }],
 ];
 
+/**
+ * Arguments each SDK refuses before the tool runs. The two SDKs word the refused member in their own
+ * way (and the v1 SDK puts its error code first), so only what they share is compared.
+ */
+const REFUSED: Array<[Record<string, unknown>, string]> = [
+  [{ path: 'pasta-1/notes.txt', encoding: 'latin1' }, 'encoding'],
+  [{}, 'path'],
+];
+
 describe('the current MCP revision beside the 2025-era one', () => {
   it('a current client negotiates 2026-07-28 by server/discover and then sends requests without a session', async () => {
     const s = await setup();
@@ -188,6 +197,16 @@ describe('the current MCP revision beside the 2025-era one', () => {
       const fromNow = answerOf((await now.callTool({ name, arguments: args })) as ToolAnswer);
       const fromOld = answerOf((await old.callTool({ name, arguments: args })) as ToolAnswer);
       expect(fromNow, `${name} ${JSON.stringify(args)}`).toEqual(fromOld);
+    }
+    for (const [args, member] of REFUSED) {
+      for (const c of [now, old]) {
+        const refused = (await c.callTool({ name: 'read_file', arguments: args })) as ToolAnswer;
+        expect(refused.isError).toBe(true);
+        expect(refused.content[0]!.text).toMatch(
+          /^(MCP error -32602: )?Input validation error: Invalid arguments for tool read_file: /,
+        );
+        expect(refused.content[0]!.text).toContain(member);
+      }
     }
   });
 });
