@@ -259,6 +259,24 @@ async function msPerCall(clients: Client[], perSession: number): Promise<number>
   return Number(process.hrtime.bigint() - start) / 1e6 / (clients.length * perSession);
 }
 
+/** Milliseconds per call of each side, as the median of five rounds alternated whole. */
+async function alternatedRounds(ours: Client[], theirs: Client[], perSession: number) {
+  await msPerCall(theirs, 10);
+  await msPerCall(ours, 10);
+  // Alternated in whole rounds, since a round loads the machine with all its sessions.
+  const rounds = { ours: [] as number[], baseline: [] as number[] };
+  for (let r = 0; r < 5; r++) {
+    if (r % 2 === 0) {
+      rounds.baseline.push(await msPerCall(theirs, perSession));
+      rounds.ours.push(await msPerCall(ours, perSession));
+    } else {
+      rounds.ours.push(await msPerCall(ours, perSession));
+      rounds.baseline.push(await msPerCall(theirs, perSession));
+    }
+  }
+  return { ours: median(rounds.ours), baseline: median(rounds.baseline) };
+}
+
 function throughputRow(sessions: number): Benchmark {
   return {
     name: `mcp: read 1 KB, ${sessions} session${sessions === 1 ? '' : 's'} at once`,
@@ -273,21 +291,7 @@ function throughputRow(sessions: number): Benchmark {
         );
         try {
           const perSession = Math.max(20, Math.round(2000 / sessions));
-          await msPerCall(theirs, 10);
-          await msPerCall(ours, 10);
-          // Alternated in whole rounds, since a round loads the machine with all its sessions.
-          const rounds = { ours: [] as number[], baseline: [] as number[] };
-          for (let r = 0; r < 5; r++) {
-            if (r % 2 === 0) {
-              rounds.baseline.push(await msPerCall(theirs, perSession));
-              rounds.ours.push(await msPerCall(ours, perSession));
-            } else {
-              rounds.ours.push(await msPerCall(ours, perSession));
-              rounds.baseline.push(await msPerCall(theirs, perSession));
-            }
-          }
-          const oursMs = median(rounds.ours);
-          const baseMs = median(rounds.baseline);
+          const { ours: oursMs, baseline: baseMs } = await alternatedRounds(ours, theirs, perSession);
           return {
             ours: oursMs,
             baseline: baseMs,
@@ -295,6 +299,28 @@ function throughputRow(sessions: number): Benchmark {
           };
         } finally {
           await Promise.all([...ours, ...theirs].map((c) => c.close()));
+        }
+      }),
+  };
+}
+
+/** What answering as event streams rather than plain JSON costs the SDK server itself under load. */
+function answerModeRow(sessions: number): Benchmark {
+  return {
+    name: `mcp: SDK server, event streams vs JSON, ${sessions} sessions`,
+    unit: 'ms/call',
+    run: () =>
+      withStack(4, async (stack) => {
+        const open = (url: string) =>
+          Promise.all(Array.from({ length: sessions }, () => connect(url, stack.baselineToken)));
+        const sse = await open(stack.sse.url);
+        const json = await open(stack.json.url);
+        try {
+          const perSession = Math.max(20, Math.round(2000 / sessions));
+          const figures = await alternatedRounds(sse, json, perSession);
+          return { ...figures, note: 'ours: the SDK child answering as event streams; baseline: plain JSON' };
+        } finally {
+          await Promise.all([...sse, ...json].map((c) => c.close()));
         }
       }),
   };
@@ -445,6 +471,7 @@ export const benchmarks: Benchmark[] = [
   throughputRow(1),
   throughputRow(16),
   throughputRow(64),
+  answerModeRow(50),
   {
     name: `mcp: memory over ${READ_CHECKPOINTS.at(-1)} reads, Gateway heap`,
     unit: 'MB',
