@@ -340,6 +340,8 @@ describe('calls of a current client', () => {
       });
       const subscription = await c.listen({ toolsListChanged: true });
       cleanups.push(() => subscription.close());
+      // Requests that come and go beside the open stream leave it listening.
+      expect((await c.listTools()).tools.map((t) => t.name)).toContain('device_status');
     }
     const aliceChanged = changed('alice');
     const { device, token } = addDevice(run.gateway, 'alice', 'laptop');

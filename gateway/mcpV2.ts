@@ -37,8 +37,6 @@ export interface ModernMcpEndpointOptions {
 export interface ModernMcpEndpoint {
   /** Serves one request of an authenticated caller that speaks the current revision. */
   handle(req: IncomingMessage, res: ServerResponse, caller: McpCaller, body: unknown): Promise<void>;
-  /** Requests being answered now, change-notification streams included. */
-  exchangeCount(): number;
   close(): Promise<void>;
 }
 
@@ -96,9 +94,12 @@ export function createModernMcpEndpoint(options: ModernMcpEndpointOptions): Mode
     return server;
   };
 
-  /** Each account gets a handler of its own, so its change notifications reach only its clients. */
-  const handlers = new Map<string, { handler: McpHttpHandler; listed: string }>();
-  const handlerFor = (sub: string): McpHttpHandler => {
+  /**
+   * Each account gets a handler of its own, so its change notifications reach only its clients. A
+   * handler lives while the account has a request being answered (a change stream counts).
+   */
+  const handlers = new Map<string, { handler: McpHttpHandler; listed: string; active: number }>();
+  const enter = (sub: string): McpHttpHandler => {
     let entry = handlers.get(sub);
     if (!entry) {
       const handler = createMcpHandler(() => buildServer(sub), {
@@ -106,10 +107,19 @@ export function createModernMcpEndpoint(options: ModernMcpEndpointOptions): Mode
         maxSubscriptions: perAccount,
         logger,
       });
-      entry = { handler, listed: surface.listedNames(sub) };
+      entry = { handler, listed: surface.listedNames(sub), active: 0 };
       handlers.set(sub, entry);
     }
+    entry.active += 1;
     return entry.handler;
+  };
+  const leave = (sub: string) => {
+    const entry = handlers.get(sub);
+    if (!entry) return;
+    entry.active -= 1;
+    if (entry.active > 0) return;
+    handlers.delete(sub);
+    void entry.handler.close().catch(() => {});
   };
 
   const stopDevices = surface.onDevicesChanged((sub) => {
@@ -148,11 +158,12 @@ export function createModernMcpEndpoint(options: ModernMcpEndpointOptions): Mode
       const onClose = () => abort.abort(new Error('client went away'));
       res.once('close', onClose);
       exchanges.set(res, { tokenId: caller.tokenId, abort });
+      const handler = enter(caller.sub);
       try {
         const request = await toWebRequest(req, body, { signal: abort.signal });
         let response: Response | null = null;
         try {
-          response = await handlerFor(caller.sub).fetch(request, { parsedBody: body });
+          response = await handler.fetch(request, { parsedBody: body });
         } catch (error) {
           if (!abort.signal.aborted) throw error;
         }
@@ -166,6 +177,7 @@ export function createModernMcpEndpoint(options: ModernMcpEndpointOptions): Mode
         }
         res.writeHead(response.status, Object.fromEntries(response.headers));
         if (response.body === null || abort.signal.aborted) {
+          void response.body?.cancel().catch(() => {});
           res.end();
           return;
         }
@@ -177,9 +189,9 @@ export function createModernMcpEndpoint(options: ModernMcpEndpointOptions): Mode
         res.off('close', onClose);
         exchanges.delete(res);
         revoked.delete(res);
+        leave(caller.sub);
       }
     },
-    exchangeCount: () => exchanges.size,
     async close() {
       stopDevices();
       stopRevocations();
