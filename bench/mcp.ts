@@ -5,6 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import {
+  Client as CurrentClient,
+  StreamableHTTPClientTransport as CurrentHttpTransport,
+} from '@modelcontextprotocol/client';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
@@ -125,6 +129,20 @@ async function connect(url: string, token: string): Promise<Client> {
   const client = new Client({ name: 'bench', version: '1.0.0' });
   await client.connect(
     new StreamableHTTPClientTransport(new URL(url), {
+      requestInit: { headers: { Authorization: `Bearer ${token}` } },
+    }),
+  );
+  return client;
+}
+
+/** A client of the current protocol revision (stateless requests, answers shaped per request). */
+async function connectCurrent(url: string, token: string): Promise<CurrentClient> {
+  const client = new CurrentClient(
+    { name: 'bench', version: '1.0.0' },
+    { versionNegotiation: { mode: 'auto' } },
+  );
+  await client.connect(
+    new CurrentHttpTransport(new URL(url), {
       requestInit: { headers: { Authorization: `Bearer ${token}` } },
     }),
   );
@@ -396,6 +414,38 @@ export const benchmarks: Benchmark[] = [
     unit: 'ms',
     run: () =>
       withStack(4, (stack) => threeWay(stack, 'read_file', { path: 'pasta-1/hundred-kb.txt' }, ROUNDS / 2)),
+  },
+  {
+    name: 'mcp: read 1 KB via Gateway, current revision',
+    unit: 'ms',
+    run: () =>
+      withStack(4, async (stack) => {
+        const current = await connectCurrent(stack.gateway.mcpUrl, stack.gateway.token);
+        const legacy = await connect(stack.gateway.mcpUrl, stack.gateway.token);
+        const sse = await connect(stack.sse.url, stack.baselineToken);
+        const args = { path: 'pasta-1/one-kb.txt' };
+        try {
+          const times = await alternatingTimesMs(
+            {
+              ours: async () => {
+                const result = await current.callTool({ name: 'read_file', arguments: args });
+                if (result.isError) throw new Error('read failed');
+              },
+              legacy: () => call(legacy, 'read_file', args),
+              sse: () => call(sse, 'read_file', args),
+            },
+            ROUNDS,
+            30,
+          );
+          const vsLegacy = median(times.ours) / median(times.legacy);
+          return medianAndP99(
+            { ours: times.ours, baseline: times.sse },
+            `stateless requests answered as JSON unless progress comes first; vs the same Gateway on the 2025 revision ${vsLegacy.toFixed(2)}`,
+          );
+        } finally {
+          await Promise.all([current.close(), legacy.close(), sse.close()]);
+        }
+      }),
   },
   {
     name: 'mcp: read 1 KB, reference filesystem server',
