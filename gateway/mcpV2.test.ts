@@ -1,10 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Client as CurrentClient } from '@modelcontextprotocol/client';
+import {
+  Client as CurrentClient,
+  StreamableHTTPClientTransport as CurrentHttpTransport,
+} from '@modelcontextprotocol/client';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import type { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import { chromium } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type AgentProcess, startAgentProcess } from '../test/agentProcess.js';
+import { findChromium } from '../test/extensionBrowser.js';
 import { tempFolder } from '../test/folderTree.js';
 import {
   addAccount,
@@ -18,6 +23,7 @@ import {
   TEST_ADMIN_TOKEN,
   type TestGatewayRun,
 } from '../test/gatewayHarness.js';
+import { MemoryClientProvider, startLoopbackSite } from '../test/oauthClient.js';
 import { hashPassword, type PasswordHash } from './oauth/password.js';
 
 // Both protocol revisions at one address, end to end: the v2 SDK client negotiating the current
@@ -211,11 +217,59 @@ describe('the current MCP revision beside the 2025-era one', () => {
   });
 });
 
+const OWNER_PASSWORD = 'correct horse battery staple';
+const chromiumPath = findChromium() ?? (fs.existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : null);
+
 describe('who may use the current revision', () => {
   let ownerPassword: PasswordHash;
   beforeAll(async () => {
-    ownerPassword = await hashPassword('correct horse battery staple');
+    ownerPassword = await hashPassword(OWNER_PASSWORD);
   });
+
+  it.skipIf(!chromiumPath)(
+    'lets a current client in after its own OAuth sign-in, as the signed-in account',
+    async () => {
+      const run = await startGateway({ oauth: { ownerPassword } });
+      cleanups.push(() => run.close());
+      const site = await startLoopbackSite();
+      cleanups.push(site.close);
+      site.answer('/callback', '<!doctype html><title>Client</title><p>Signed in.</p>');
+      const callback = `${site.origin}/callback`;
+      const provider = new MemoryClientProvider(callback, {
+        client_name: 'Current Client',
+        redirect_uris: [callback],
+        grant_types: ['authorization_code', 'refresh_token'],
+        response_types: ['code'],
+        token_endpoint_auth_method: 'none',
+      });
+      const transportFor = () =>
+        new CurrentHttpTransport(new URL(run.gateway.mcpUrl), { authProvider: provider });
+      const newClient = () =>
+        new CurrentClient(
+          { name: 'current-hosted', version: '1.0.0' },
+          { versionNegotiation: { mode: 'auto' } },
+        );
+      await expect(newClient().connect(transportFor())).rejects.toThrow(/Unauthorized/);
+      expect(provider.authorizationUrl).not.toBeNull();
+
+      const browser = await chromium.launch({ executablePath: chromiumPath!, headless: true });
+      cleanups.push(() => browser.close());
+      const page = await browser.newPage({ locale: 'en-US' });
+      await page.goto(String(provider.authorizationUrl));
+      await page.fill('#password', OWNER_PASSWORD);
+      await Promise.all([page.waitForNavigation(), page.click('button[type=submit]')]);
+      await Promise.all([page.waitForURL(/\/callback/), page.click('button[value=allow]')]);
+      const back = new URL(page.url());
+      await transportFor().finishAuth(back.searchParams);
+
+      const client = newClient();
+      await client.connect(transportFor());
+      cleanups.push(() => client.close());
+      expect(client.getNegotiatedProtocolVersion()).toBe(CURRENT_REVISION);
+      const account = (await client.callTool({ name: 'account_status', arguments: {} })) as ToolAnswer;
+      expect(account.structuredContent).toMatchObject({ sub: 'owner', devices: 0 });
+    },
+  );
   it.each([
     ['no token', () => null],
     ['an unknown token', () => 'x'.repeat(43)],
