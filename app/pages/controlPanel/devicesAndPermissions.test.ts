@@ -755,6 +755,8 @@ describe.skipIf(!browser)('the device list', () => {
     expect(await page.isVisible('#pairing-request')).toBe(true);
     await shot(page, 'pairing-pending');
     await chooseLanguage(page, 'en-US');
+    expect(await text(page, '#pairing-code')).toBe('Temporary code: 48213907 (valid for 10 minutes)');
+    expect(await text(page, '#copy-pairing-request')).toBe('Copy request for Corvel');
     await shot(page, 'pairing-pending-en-US');
     await chooseLanguage(page, 'es-ES');
     await shot(page, 'pairing-pending-es-ES');

@@ -104,7 +104,7 @@ export interface DevicesScreen {
   guardedRefresh(): Promise<void>;
   /** Relabels the pairing parts after a state load. */
   afterStateLoad(settings: Fields): void;
-  /** Renders the selected AI client's name where the pairing names it. */
+  /** Renders the selected AI client's name where the pairing names it, in the current language. */
   renderClient(): void;
   wire(): void;
 }
@@ -125,6 +125,13 @@ export function createDevicesScreen(options: DevicesScreenOptions): DevicesScree
   /** What the page last wrote to a text it keeps, in Portuguese or composed: written only on change. */
   const written = new WeakMap<Node, string>();
   let running: Promise<void> | null = null;
+  /** The pairing code line as a translation key and its values, composed again when the language changes. */
+  let codeLine: { key: string; values: Record<string, unknown> } | null = null;
+
+  function showCodeLine(key: string, values: Record<string, unknown> = {}): void {
+    codeLine = { key, values };
+    byId('pairing-code').textContent = i18n.t(key, values);
+  }
 
   const feedback = (message: string, error = false) => showLine(byId('pairing-feedback'), message, error);
 
@@ -427,7 +434,7 @@ export function createDevicesScreen(options: DevicesScreenOptions): DevicesScree
     const fields = isFields(answer) ? answer : {};
     const code = String(fields.code ?? '');
     const requestId = String(fields.requestId ?? '');
-    byId('pairing-code').textContent = i18n.t('pairing.codeTemporary', { code });
+    showCodeLine('pairing.codeTemporary', { code });
     showRequest(requestId, code);
     byId<HTMLInputElement>('approve-code').value = code;
     byId<HTMLButtonElement>('check-pairing').disabled = false;
@@ -458,7 +465,7 @@ export function createDevicesScreen(options: DevicesScreenOptions): DevicesScree
       return;
     }
     if (isFields(answer) && answer.status === 'approved') {
-      byId('pairing-code').textContent = i18n.t('pairing.authorizedComputer');
+      showCodeLine('pairing.authorizedComputer');
       showRequest('', '');
       byId<HTMLInputElement>('approve-code').value = '';
       byId<HTMLButtonElement>('check-pairing').disabled = true;
@@ -507,6 +514,7 @@ export function createDevicesScreen(options: DevicesScreenOptions): DevicesScree
   }
 
   function renderClient(): void {
+    if (codeLine) byId('pairing-code').textContent = i18n.t(codeLine.key, codeLine.values);
     byId('copy-pairing-request').textContent = i18n.t('pairing.copyForClient', {
       client: options.selectedClient().name,
     });
