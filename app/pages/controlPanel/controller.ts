@@ -563,6 +563,10 @@ function onShellEvent(event: CustomEvent<OrbiqoShellEvent>): void {
     case 'update':
       renderUpdate(message.value);
       break;
+    case 'linux-progress':
+      // A finished server setup adds a device to the account.
+      if (isFields(message.value) && message.value.phase === 'complete') void devices.guardedRefresh();
+      break;
     case 'pending-approvals':
       tabButton('devices').textContent = TEXTS.devicesTabPending;
       break;

@@ -618,6 +618,51 @@ describe.skipIf(!browser)('the device list', () => {
     expect(await page.locator('#device-list .devices-heading').count()).toBe(1);
   });
 
+  it('refreshes when a server setup reports its phase complete, and not for other phases', async () => {
+    const surface = createSurface();
+    const { page, send } = await openPanel(surface);
+    const loads = surface.count('getSettings');
+    send('linux-progress', { phase: 'installing', message: 'Instalando…', code: null });
+    // Events arrive in order: once the log line shows, the progress record was handled.
+    send('log', 'Instalação em andamento.');
+    await expect.poll(() => page.inputValue('#activity-log')).toContain('Instalação em andamento.');
+    expect(surface.count('getSettings')).toBe(loads);
+    send('linux-progress', { phase: 'complete', message: 'Servidor configurado.', code: null });
+    await expect.poll(() => rowIds(page)).toEqual([SELF_ID]);
+    expect(surface.count('listDevices')).toBe(1);
+  });
+
+  it('opens another device’s remote permissions, and shows portal and approval failures on the pairing line', async () => {
+    const surface = createSurface({
+      listDevices: () => ({
+        selfDeviceId: SELF_ID,
+        devices: [device(SELF_ID, 'Notebook da Ana'), device(VPS_ID, 'Ubuntu VPS')],
+      }),
+      openIdentityPortal: () => {
+        throw new Error('Nenhum navegador padrão.');
+      },
+      approvePairing: () => {
+        throw new Error('Informe o código de 8 dígitos.');
+      },
+    });
+    surface.owner = { configured: true, authorized: true };
+    const { page } = await openPanel(surface);
+    await page.click('#tab-devices');
+    await page.click('#pairing-guide summary');
+    await page.click('#open-identity-portal');
+    await expect
+      .poll(() => text(page, '#pairing-feedback'))
+      .toBe('Não foi possível abrir o portal de identidade: Nenhum navegador padrão.');
+    await page.fill('#approve-code', ' 1234 ');
+    await page.click('#approve-pairing');
+    await expect.poll(() => text(page, '#pairing-feedback')).toBe('Informe o código de 8 dígitos.');
+    expect(surface.calls.find(([n]) => n === 'approvePairing')![1]).toEqual(['1234', null]);
+    await page.click(`[data-device-id="${VPS_ID}"] >> text=Permissões remotas`);
+    expect(await page.isVisible('#permission-area-remote')).toBe(true);
+    expect(await page.getAttribute('#tab-permissions', 'aria-selected')).toBe('true');
+    expect(await page.evaluate(() => localStorage.getItem('orbiqo.permissionTab.v1'))).toBe('remote');
+  });
+
   it('outside owner mode offers management only on this computer, and asks to pair without a device token', async () => {
     const surface = createSurface({
       listDevices: () => ({
@@ -819,6 +864,18 @@ describe.skipIf(!browser)('the security card', () => {
       ['8b2c3d4e-5f6a-4b7c-9d8e-0f1a2b3c4d5e', false],
     ]);
     expect(await text(page, '#tab-devices')).toBe('Dispositivos');
+
+    // A failed decision replaces the list with its message.
+    requests = [
+      { id: '9c3d4e5f-6a7b-4c8d-8e9f-1a2b3c4d5e6f', op: 'move', path: 'pasta-1/a.txt', deviceId: SELF_ID },
+    ];
+    surface.handlers.decideApproval = () => {
+      throw new Error('Solicitação inválida');
+    };
+    await page.click('#query-approvals');
+    await expect.poll(() => page.locator('.approval-row').count()).toBe(1);
+    await page.click('.approval-row >> text=Rejeitar');
+    await expect.poll(() => text(page, '#approval-list')).toBe('Solicitação inválida');
 
     surface.handlers.listPendingApprovals = () => ({ enabled: false, requests: [] });
     send('pending-approvals', 1);
