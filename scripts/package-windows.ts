@@ -16,6 +16,7 @@
 import { execFileSync } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -251,31 +252,31 @@ export function launcherBlob(root: string, workDir: string, runtimeVersion: stri
   return fs.readFileSync(blob);
 }
 
-/** Builds `blob` into a copy of the Node executable `runtime` at `target` (with postject). */
-export async function injectLauncher(runtime: string, target: string, blob: Buffer): Promise<void> {
-  // postject ships no type declarations; this is the one operation used.
-  const postject: string = 'postject';
-  const { inject } = (await import(postject)) as {
-    inject(file: string, name: string, data: Buffer, options: { sentinelFuse: string }): Promise<void>;
-  };
+/**
+ * Builds `blob` into a copy of the Node executable `runtime` at `target`, with postject run as its own
+ * process (it parses the whole executable in memory, and prints warnings about sections it skips).
+ */
+export function injectLauncher(runtime: string, target: string, blob: Buffer): void {
+  const blobFile = `${target}.blob`;
   fs.copyFileSync(runtime, target);
   fs.chmodSync(target, 0o755);
-  // Silences the warnings postject prints about sections it does not need to understand.
-  const warn = console.warn;
-  console.warn = () => {};
+  fs.writeFileSync(blobFile, blob);
   try {
-    await inject(target, SEA_RESOURCE, blob, { sentinelFuse: SEA_FUSE });
+    const cli = createRequire(import.meta.url).resolve('postject/dist/cli.js');
+    execFileSync(process.execPath, [cli, target, SEA_RESOURCE, blobFile, '--sentinel-fuse', SEA_FUSE], {
+      stdio: 'pipe',
+    });
   } finally {
-    console.warn = warn;
+    fs.rmSync(blobFile, { force: true });
   }
 }
 
 /** `Orbiqo.exe`: the Windows runtime without its signature, the launcher built in, no console window. */
-export async function buildWindowsLauncher(nodeExe: string, target: string, blob: Buffer): Promise<void> {
+export function buildWindowsLauncher(nodeExe: string, target: string, blob: Buffer): void {
   const unsigned = `${target}.unsigned`;
   fs.writeFileSync(unsigned, withoutSignature(fs.readFileSync(nodeExe)));
   try {
-    await injectLauncher(unsigned, target, blob);
+    injectLauncher(unsigned, target, blob);
   } finally {
     fs.rmSync(unsigned, { force: true });
   }
@@ -344,7 +345,7 @@ export async function packageWindows(options: PackageOptions): Promise<PackageRe
     log,
   );
   const launcher = path.join(stageDir, 'Orbiqo.exe');
-  await buildWindowsLauncher(nodeExe, launcher, launcherBlob(root, workDir, record.version));
+  buildWindowsLauncher(nodeExe, launcher, launcherBlob(root, workDir, record.version));
   if (options.signing) sign(launcher, options.signing);
 
   log('making the installer with NSIS');
