@@ -27,6 +27,7 @@ import {
   injectLauncher,
   launcherBlob,
   readRuntimeRecord,
+  signExecutable,
 } from './package-windows.js';
 import { publishUpdate } from './publish-update.js';
 import { certificateTable, SUBSYSTEM_WINDOWS_GUI, subsystemOf } from './windows/peFile.js';
@@ -423,4 +424,60 @@ describe.skipIf(!wine)('the installer under Wine', () => {
     expect(fs.readFileSync(path.join(userDataDir, 'agent.env'), 'utf8')).toBe('LANGUAGE=auto\n');
     expect(fs.existsSync(path.join(userDataDir, 'browser-agent', 'native-host-chromium.json'))).toBe(false);
   }, 120_000);
+
+  it('removes the owner data too when the uninstall is asked to', () => {
+    wineRun([result.installer, '/S']);
+    execFileSync('wineserver', ['-w'], { env, timeout: 60_000 });
+    expect(regQuery('HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run', 'Orbiqo')).toBeNull();
+    wineRun([`${installDir}/Uninstall Orbiqo.exe`, '/S', '/REMOVEDATA']);
+    execFileSync('wineserver', ['-w'], { env, timeout: 60_000 });
+    expect(fs.existsSync(installDir)).toBe(false);
+    expect(fs.existsSync(userDataDir)).toBe(false);
+  }, 120_000);
+});
+
+const signer = tools ? required(onPath('osslsigncode'), 'osslsigncode', `${SUITE} with a certificate`) : null;
+
+describe.skipIf(!signer)('Authenticode signing with a certificate', () => {
+  it('signs an executable with the given PKCS#12 certificate and its password', () => {
+    const dir = fs.mkdtempSync(path.join(work, 'sign-'));
+    const key = path.join(dir, 'key.pem');
+    const cert = path.join(dir, 'cert.pem');
+    const pkcs12 = path.join(dir, 'cert.p12');
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+        '-days',
+        '1',
+        '-subj',
+        '/CN=Orbiqo test',
+      ],
+      { stdio: 'ignore' },
+    );
+    execFileSync(
+      'openssl',
+      ['pkcs12', '-export', '-inkey', key, '-in', cert, '-out', pkcs12, '-passout', 'pass:test-password'],
+      { stdio: 'ignore' },
+    );
+    const exe = path.join(dir, 'Orbiqo.exe');
+    fs.copyFileSync(path.join(extracted, 'Orbiqo.exe'), exe);
+    signExecutable(exe, { pkcs12, password: 'test-password' });
+    expect(certificateTable(fs.readFileSync(exe)).size).toBeGreaterThan(0);
+    const signers = execFileSync(
+      'osslsigncode',
+      ['extract-signature', '-pem', '-in', exe, '-out', path.join(dir, 'sig.pem')],
+      { encoding: 'utf8' },
+    );
+    expect(signers).not.toContain('Failed');
+    expect(fs.readFileSync(path.join(dir, 'sig.pem'), 'utf8')).toContain('-----BEGIN PKCS7-----');
+  }, 60_000);
 });

@@ -295,7 +295,7 @@ export function nativeHostKeyLines(hostName = NATIVE_HOST_NAME): string {
 }
 
 /** Signs `file` in place; the password goes through an owner-only file, never the command line. */
-function sign(file: string, signing: NonNullable<PackageOptions['signing']>): void {
+export function signExecutable(file: string, signing: NonNullable<PackageOptions['signing']>): void {
   const signed = `${file}.signed`;
   const passFile = path.join(os.tmpdir(), `orbiqo-sign-${randomUUID()}`);
   fs.writeFileSync(passFile, signing.password, { mode: 0o600, flag: 'wx' });
@@ -346,7 +346,7 @@ export async function packageWindows(options: PackageOptions): Promise<PackageRe
   );
   const launcher = path.join(stageDir, 'Orbiqo.exe');
   buildWindowsLauncher(nodeExe, launcher, launcherBlob(root, workDir, record.version));
-  if (options.signing) sign(launcher, options.signing);
+  if (options.signing) signExecutable(launcher, options.signing);
 
   log('making the installer with NSIS');
   const hostKeys = path.join(workDir, 'native-host-keys.nsh');
@@ -370,7 +370,7 @@ export async function packageWindows(options: PackageOptions): Promise<PackageRe
     ],
     { stdio: ['ignore', 'ignore', 'inherit'] },
   );
-  if (options.signing) sign(installer, options.signing);
+  if (options.signing) signExecutable(installer, options.signing);
   fs.rmSync(workDir, { recursive: true, force: true });
   log(`wrote ${path.relative(root, installer)}`);
   return { installer, stageDir, version };
