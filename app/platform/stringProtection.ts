@@ -4,7 +4,7 @@
  * list, and the text to protect or unprotect travels on its standard input (Base64, so no console
  * code page can alter it), never on its command line. Elsewhere there is no such encryption.
  */
-import { type ChildProcess, spawn as nodeSpawn, type SpawnOptions } from 'node:child_process';
+import { type ChildProcess, spawn as nodeSpawn } from 'node:child_process';
 import path from 'node:path';
 import { currentPlatform, type Platform } from '../../core/platform.js';
 import type { SpawnFunction } from '../../core/spawn.js';

@@ -4,7 +4,7 @@
  * local shell), keeps the tail of its output, enforces the step's time limit and picks the lines worth
  * showing the owner when the step fails.
  */
-import { type ChildProcess, spawn as nodeSpawn, type SpawnOptions } from 'node:child_process';
+import { type ChildProcess, spawn as nodeSpawn } from 'node:child_process';
 import fs from 'node:fs';
 import { currentPlatform, type Platform } from '../../core/platform.js';
 import type { SpawnFunction } from '../../core/spawn.js';

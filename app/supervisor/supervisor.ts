@@ -4,7 +4,7 @@
  * flag, answers its approval requests, forwards its browser status and capture messages, and stops it
  * with the shutdown request, forcing its process tree down when it does not end in time.
  */
-import { type ChildProcess, spawn as nodeSpawn, type SpawnOptions } from 'node:child_process';
+import { type ChildProcess, spawn as nodeSpawn } from 'node:child_process';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import nodePath from 'node:path';

@@ -4,7 +4,7 @@
  * and quits the application so that the installer can replace it. Nothing downloaded is ever started
  * before its manifest verified again and its bytes matched the signed digest a second time.
  */
-import { type ChildProcess, spawn as nodeSpawn, type SpawnOptions } from 'node:child_process';
+import { type ChildProcess, spawn as nodeSpawn } from 'node:child_process';
 import { createHash, type KeyObject, randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import nodeFs from 'node:fs/promises';
