@@ -222,7 +222,8 @@ function exchange(
   });
 }
 
-describe.skipIf(!chromiumPath)('sign-in for hosted AI clients', () => {
+// Real Chromium drives the sign-in pages; under a full parallel run a flow can take well over 20 s.
+describe.skipIf(!chromiumPath)('sign-in for hosted AI clients', { timeout: 60_000 }, () => {
   it('publishes where to sign in: the 401 challenge, protected resource and server metadata', async () => {
     const s = await setup();
     const refused = await mcpStatus(s, 'x'.repeat(43));
