@@ -4,8 +4,9 @@ export default defineConfig({
   test: {
     include: ['**/*.test.ts'],
     exclude: ['node_modules/**', 'dist/**'],
-    testTimeout: 20000,
-    hookTimeout: 20000,
+    // Real browsers, servers and agents run side by side in a full run; a slow machine needs the room.
+    testTimeout: 60000,
+    hookTimeout: 60000,
     pool: 'forks',
   },
 });
