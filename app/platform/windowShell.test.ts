@@ -316,6 +316,58 @@ describe.skipIf(!browser || !xvfb)('the window-shell layer', () => {
     expect(await closed).toBe(0);
   }, 60_000);
 
+  it("asks a page's own questions in its dialog windows, with a text field for a prompt", async () => {
+    const h = await harness();
+    const { page } = await openMain(h);
+    const seen = new Set<Page>();
+    const nextDialog = async () => {
+      let found: Page | undefined;
+      await until(async () => {
+        found = h.host
+          .currentContext()!
+          .pages()
+          .find((p) => !seen.has(p) && !p.isClosed() && p.url().startsWith('https://dialog.orbiqo.invalid/'));
+        return (
+          found !== undefined &&
+          (await found
+            .locator('#buttons button')
+            .count()
+            .catch(() => 0)) === 2
+        );
+      }, 10_000);
+      seen.add(found!);
+      return found!;
+    };
+    const button = (dialog: Page, name: string) => dialog.getByRole('button', { name, exact: true });
+    const ask = (args: unknown[]) => page.evaluate((a) => globalThis.orbiqoRequest('askOwner', a), args);
+
+    const confirmed = ask(['confirm', 'Revogar acesso de notebook?', '']);
+    const question = await nextDialog();
+    expect(await question.textContent('#message')).toBe('Revogar acesso de notebook?');
+    expect(await question.locator('#buttons button').allTextContents()).toEqual(['Cancelar', 'OK']);
+    expect(await question.isHidden('#field')).toBe(true);
+    await button(question, 'OK').click();
+    expect(await confirmed).toEqual({ ok: true, value: { accepted: true, text: '' } });
+
+    const declined = ask(['confirm', 'Mover para a lixeira?', '']);
+    await (await nextDialog()).keyboard.press('Escape');
+    expect(await declined).toEqual({ ok: true, value: { accepted: false, text: '' } });
+
+    const renamed = ask(['prompt', 'Novo nome do dispositivo:', 'notebook']);
+    const asking = await nextDialog();
+    expect(await asking.inputValue('#field')).toBe('notebook');
+    await asking.fill('#field', 'notebook da sala');
+    await shot(asking, 'dialog-prompt');
+    await asking.keyboard.press('Enter');
+    expect(await renamed).toEqual({ ok: true, value: { accepted: true, text: 'notebook da sala' } });
+
+    const cancelled = ask(['prompt', 'Novo nome do dispositivo:', 'notebook']);
+    await button(await nextDialog(), 'Cancelar').click();
+    expect(await cancelled).toEqual({ ok: true, value: { accepted: false, text: '' } });
+
+    expect(await ask(['alert', 'x', ''])).toEqual({ ok: false, error: 'Pergunta inválida.' });
+  }, 60_000);
+
   it('opens the capture prompt window on its page, with its bridge and its messages only', async () => {
     const h = await harness();
     await openMain(h);

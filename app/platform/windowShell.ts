@@ -53,6 +53,11 @@ export const PROMPT_BRIDGE = `(() => {
   });
 })();`;
 
+/** The request a page makes to ask the owner a question of its own. */
+export const ASK_OWNER = 'askOwner';
+/** The buttons of a page's own question. */
+export const PAGE_QUESTION_BUTTONS = { ok: 'OK', cancel: 'Cancelar' } as const;
+
 export interface WindowShellOptions {
   host: WindowHost;
   /** The owner's home folder: the folder-picker page lists folders under it only. */
@@ -164,7 +169,7 @@ export function createWindowShell(options: WindowShellOptions): WindowShell {
       resizable: true,
     };
     const page = host.openWindow(spec, {
-      onRequest: (name, args) => runCommand(name, args),
+      onRequest: (name, args) => (name === ASK_OWNER ? askOwner(args) : runCommand(name, args)),
       onClosedByOwner() {
         let kept = false;
         const request: WindowCloseRequest = {
@@ -191,13 +196,19 @@ export function createWindowShell(options: WindowShellOptions): WindowShell {
     return window;
   };
 
-  function showDialog(request: MessageDialogRequest): Promise<number> {
-    return new Promise<number>((resolve) => {
+  /**
+   * One dialog window. With `input` it also shows a text field starting with that text, and the
+   * answer carries what the owner typed.
+   */
+  function showDialog(
+    request: MessageDialogRequest & { input?: string },
+  ): Promise<{ index: number; text: string }> {
+    return new Promise((resolve) => {
       let answered = false;
-      const answer = (index: number) => {
+      const answer = (index: number, text = '') => {
         if (answered) return;
         answered = true;
-        resolve(index);
+        resolve({ index, text });
         window.close();
       };
       const window = host.openWindow(
@@ -213,7 +224,7 @@ export function createWindowShell(options: WindowShellOptions): WindowShell {
             ) {
               throw new Error('Resposta inválida.');
             }
-            answer(index as number);
+            answer(index as number, typeof args[1] === 'string' ? args[1] : '');
             return true;
           },
           onLoaded: () => window.send({ type: 'dialog', dialog: request }),
@@ -230,9 +241,38 @@ export function createWindowShell(options: WindowShellOptions): WindowShell {
       parent?.focus();
       const run = dialogChain.then(() => showDialog(request));
       dialogChain = run.catch(() => {});
-      return run;
+      return run.then((answer) => answer.index);
     },
   };
+
+  /**
+   * A page's own question (`askOwner`: confirm or prompt, its text, a prompt's starting text) in the
+   * same modal dialog windows, one at a time. The browser's own questions would stop the page's
+   * script and, in these windows, be dismissed unseen; this one keeps it running while the owner
+   * decides.
+   */
+  async function askOwner(args: unknown[]): Promise<{ accepted: boolean; text: string }> {
+    const [kind, message, value] = args;
+    if ((kind !== 'confirm' && kind !== 'prompt') || typeof message !== 'string' || message.length > 4000) {
+      throw new Error('Pergunta inválida.');
+    }
+    const buttons = [PAGE_QUESTION_BUTTONS.cancel, PAGE_QUESTION_BUTTONS.ok];
+    const request: MessageDialogRequest & { input?: string } = {
+      type: 'question',
+      title: 'Orbiqo',
+      message,
+      detail: '',
+      buttons,
+      defaultId: 1,
+      cancelId: 0,
+      noLink: true,
+      ...(kind === 'prompt' ? { input: typeof value === 'string' ? value : '' } : {}),
+    };
+    const run = dialogChain.then(() => showDialog(request));
+    dialogChain = run.catch(() => {});
+    const { index, text } = await run;
+    return { accepted: index === 1, text: index === 1 ? text : '' };
+  }
 
   const createPromptWindow: PromptWindowFactory = (promptOptions, events) => {
     let told = false;

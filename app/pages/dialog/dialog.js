@@ -1,10 +1,11 @@
-// The modal message dialog: a message, its detail text and its buttons, all shown as plain text.
+// The modal message dialog: a message, its detail text and its buttons, all shown as plain text; for
+// a page's own question that asks for text, also a text field, whose text goes back with the answer.
 // The chosen button's index goes back to the shell through the one request binding; Escape gives the
 // dialog's escape answer, Enter the focused button (the default button has the focus at first).
 
 /**
  * The dialog as the shell sends it; every field is checked before use.
- * @typedef {{ type: string, title: string, message: string, detail: string, buttons: string[], defaultId: number, cancelId: number }} Dialog
+ * @typedef {{ type: string, title: string, message: string, detail: string, buttons: string[], defaultId: number, cancelId: number, input: string | null }} Dialog
  */
 
 /**
@@ -30,7 +31,9 @@ async function answer(index) {
   answered = true;
   setDisabled(true);
   try {
-    const result = await globalThis.orbiqoRequest('answer', [index]);
+    const field = /** @type {HTMLInputElement} */ ($('field'));
+    const args = dialog.input === null ? [index] : [index, field.value];
+    const result = await globalThis.orbiqoRequest('answer', args);
     if (result?.ok !== true) throw new Error('refused');
   } catch {
     answered = false;
@@ -58,6 +61,7 @@ function draw(request) {
     buttons,
     defaultId: index(request.defaultId),
     cancelId: index(request.cancelId),
+    input: typeof request.input === 'string' ? request.input : null,
   };
   document.title = dialog.title;
   $('message').textContent = dialog.message;
@@ -76,6 +80,14 @@ function draw(request) {
     button.addEventListener('click', () => void answer(at));
     box.append(button);
   });
+  const field = /** @type {HTMLInputElement} */ ($('field'));
+  field.hidden = dialog.input === null;
+  if (dialog.input !== null) {
+    field.value = dialog.input;
+    field.focus();
+    field.select();
+    return;
+  }
   const initial = /** @type {HTMLButtonElement | null} */ (
     box.children[dialog.defaultId] ?? box.firstElementChild
   );
@@ -93,5 +105,9 @@ document.addEventListener('keydown', (event) => {
   if (event.key === 'Escape' && dialog) {
     event.preventDefault();
     void answer(dialog.cancelId);
+  } else if (event.key === 'Enter' && dialog && event.target === $('field')) {
+    // Enter in the text field gives the default answer, as in the browser's own prompt.
+    event.preventDefault();
+    void answer(dialog.defaultId);
   }
 });
