@@ -12,7 +12,7 @@ import { isLanguagePreference, LANGUAGE_KEY } from '../../i18n/localization.js';
 import * as sshProfiles from '../../remote/sshProfiles.js';
 import { createDevicesScreen } from './devicesScreen.js';
 import { createPageLocalization } from './localization.js';
-import { command, element, type Fields, isFields, messageOf, storage } from './pageKit.js';
+import { command, confirmWithOwner, element, type Fields, isFields, messageOf, storage } from './pageKit.js';
 import { createPermissionsEditor, displayedCapabilities } from './permissionsEditor.js';
 import { createSecurityCard } from './securityCard.js';
 
@@ -441,7 +441,7 @@ async function saveSettings(event: SubmitEvent): Promise<void> {
     return;
   }
   if (box('enable-commands').checked && box('auto-approve-commands').checked) {
-    if (!globalThis.confirm(TEXTS.autoModeQuestion)) return;
+    if (!(await confirmWithOwner(TEXTS.autoModeQuestion))) return;
   }
   let status: unknown;
   try {

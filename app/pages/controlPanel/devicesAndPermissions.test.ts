@@ -26,6 +26,7 @@ import {
   TEST_ADMIN_TOKEN,
 } from '../../../test/gatewayHarness.js';
 import { required } from '../../../test/requirements.js';
+import { until } from '../../../test/standins/index.js';
 import { type RunningDesktop, runDesktop } from '../../desktop/desktop.js';
 import { findAppBrowser } from '../../platform/browserFinder.js';
 import { createLinuxProtection } from '../../platform/linuxProtection.js';
@@ -93,6 +94,40 @@ function answerNext(page: Page, answer: string | boolean | null, questions: stri
     if (answer === null || answer === false) void dialog.dismiss();
     else void dialog.accept(typeof answer === 'string' ? answer : undefined);
   });
+  return questions;
+}
+
+/**
+ * Answers the next question the desktop's shell shows in its own dialog window (where the real
+ * desktop asks a page's questions): the OK button with `answer` typed first when it is text, or
+ * Cancelar for false or null.
+ */
+function answerInDialogWindow(
+  shellHost: WindowHost,
+  answer: string | boolean | null,
+  questions: string[] = [],
+): string[] {
+  const known = new Set(shellHost.currentContext()?.pages() ?? []);
+  void (async () => {
+    let dialog: Page | undefined;
+    await until(async () => {
+      dialog = shellHost
+        .currentContext()
+        ?.pages()
+        .find((p) => !known.has(p) && !p.isClosed() && p.url().startsWith('https://dialog.orbiqo.invalid/'));
+      return (
+        dialog !== undefined &&
+        (await dialog
+          .locator('#buttons button')
+          .count()
+          .catch(() => 0)) === 2
+      );
+    }, 20_000);
+    questions.push((await dialog!.textContent('#message')) ?? '');
+    if (typeof answer === 'string') await dialog!.fill('#field', answer);
+    const name = answer === null || answer === false ? 'Cancelar' : 'OK';
+    await dialog!.getByRole('button', { name, exact: true }).click();
+  })();
   return questions;
 }
 
@@ -1152,7 +1187,7 @@ describe.skipIf(!browser)('the Devices and Permissions tabs over the real deskto
       .poll(() => page.locator('.approval-row strong').allInnerTexts())
       .toEqual(['create · pasta-1/nota.txt']);
     await shot(page, 'desktop-approval-waiting');
-    const asked = answerNext(page, true);
+    const asked = answerInDialogWindow(desktop!.host, true);
     await page.click('.approval-row >> text=Aprovar uma vez');
     const result = await call;
     expect(result.isError).toBeFalsy();
@@ -1173,7 +1208,7 @@ describe.skipIf(!browser)('the Devices and Permissions tabs over the real deskto
     // Rename this computer, assign the server to an account, then revoke this computer.
     await page.click('#tab-devices');
     await page.click(`[data-device-id="${self.deviceId}"] .device-manage summary`);
-    answerNext(page, 'Estação da Dona');
+    answerInDialogWindow(desktop!.host, 'Estação da Dona');
     await page.click(`[data-device-id="${self.deviceId}"] [data-action="rename"]`);
     await expect
       .poll(() => text(page, `[data-device-id="${self.deviceId}"] .device-name`))
@@ -1182,7 +1217,7 @@ describe.skipIf(!browser)('the Devices and Permissions tabs over the real deskto
 
     await page.click(`[data-device-id="${server.deviceId}"] .device-manage summary`);
     await page.fill(`#owner-subject-${server.deviceId}`, '  conta-do-servidor ');
-    const assignQuestion = answerNext(page, true);
+    const assignQuestion = answerInDialogWindow(desktop!.host, true);
     await page.click(`[data-device-id="${server.deviceId}"] [data-action="assign"]`);
     await expect
       .poll(() => page.locator(`[data-device-id="${server.deviceId}"] .owner-subject`).count())
@@ -1196,7 +1231,7 @@ describe.skipIf(!browser)('the Devices and Permissions tabs over the real deskto
     expect(
       await page.locator(`[data-device-id="${self.deviceId}"] .device-manage`).getAttribute('open'),
     ).toBe('');
-    const revokeQuestion = answerNext(page, true);
+    const revokeQuestion = answerInDialogWindow(desktop!.host, true);
     await page.click(`[data-device-id="${self.deviceId}"] [data-action="revoke"]`);
     await presence(run.gateway, self.deviceId, false);
     await expect

@@ -6,7 +6,17 @@
  * changed texts written, and a rebuilt row carries over its open sections, typed text and focus.
  */
 import type { PageLocalization } from './localization.js';
-import { button, command, type Fields, isFields, make, messageOf, showLine } from './pageKit.js';
+import {
+  askOwner,
+  button,
+  command,
+  confirmWithOwner,
+  type Fields,
+  isFields,
+  make,
+  messageOf,
+  showLine,
+} from './pageKit.js';
 
 /** How often the visible Devices tab is refreshed. */
 export const DEVICE_REFRESH_MS = 5000;
@@ -226,17 +236,17 @@ export function createDevicesScreen(options: DevicesScreenOptions): DevicesScree
       const body = make('div', 'device-manage-body');
       const rename = button(DEVICE_TEXTS.rename);
       rename.dataset.action = 'rename';
-      rename.addEventListener('click', () => {
-        const answer = globalThis.prompt(DEVICE_TEXTS.renameQuestion, device.name);
-        const next = answer?.trim() ?? '';
+      rename.addEventListener('click', async () => {
+        const answer = await askOwner('prompt', DEVICE_TEXTS.renameQuestion, device.name);
+        const next = answer.accepted ? answer.text.trim() : '';
         if (next === '' || next === device.name.trim()) return;
         void act(rename, () => command('renameDevice', device.deviceId, next), guardedRefresh);
       });
       const revoke = button(DEVICE_TEXTS.revoke, 'button small danger');
       revoke.dataset.action = 'revoke';
       revoke.setAttribute('aria-label', `Revogar acesso de ${device.name}`);
-      revoke.addEventListener('click', () => {
-        if (!globalThis.confirm(`Revogar acesso de ${device.name}?`)) return;
+      revoke.addEventListener('click', async () => {
+        if (!(await confirmWithOwner(`Revogar acesso de ${device.name}?`))) return;
         void act(
           revoke,
           () => command('revokeDevice', device.deviceId),
@@ -260,11 +270,11 @@ export function createDevicesScreen(options: DevicesScreenOptions): DevicesScree
         label.htmlFor = input.id;
         const assign = button(DEVICE_TEXTS.assignOwner);
         assign.dataset.action = 'assign';
-        assign.addEventListener('click', () => {
+        assign.addEventListener('click', async () => {
           const ownerSub = input.value.trim();
           if (ownerSub === '') return;
           const question = `Atribuir o dispositivo ${device.name} à conta ${ownerSub}? Confira a identidade do destinatário.`;
-          if (!globalThis.confirm(question)) return;
+          if (!(await confirmWithOwner(question))) return;
           void act(assign, () => command('assignDeviceOwner', device.deviceId, ownerSub), guardedRefresh);
         });
         field.append(label, input);

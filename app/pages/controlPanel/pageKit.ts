@@ -25,6 +25,33 @@ export async function command(name: string, ...args: unknown[]): Promise<unknown
   return answer.value;
 }
 
+/** The shell's own question, asked through the command binding. */
+export const ASK_OWNER = 'askOwner';
+
+/**
+ * Asks the owner a question in the shell's own dialog window, where the page keeps running while it
+ * waits. A shell that offers no such question gets the browser's own `confirm` or `prompt`.
+ */
+export async function askOwner(
+  kind: 'confirm' | 'prompt',
+  message: string,
+  value = '',
+): Promise<{ accepted: boolean; text: string }> {
+  const answer = await globalThis.orbiqoRequest(ASK_OWNER, [kind, message, value]).catch(() => null);
+  if (answer?.ok === true && isFields(answer.value)) {
+    const text = answer.value.text;
+    return { accepted: answer.value.accepted === true, text: typeof text === 'string' ? text : '' };
+  }
+  if (kind === 'confirm') return { accepted: globalThis.confirm(message), text: '' };
+  const typed = globalThis.prompt(message, value);
+  return typed === null ? { accepted: false, text: '' } : { accepted: true, text: typed };
+}
+
+/** True when the owner accepted the question. */
+export async function confirmWithOwner(message: string): Promise<boolean> {
+  return (await askOwner('confirm', message)).accepted;
+}
+
 /** Page storage; a failing read or write counts as nothing stored. */
 export const storage: ProfileStorage & { getItem(key: string): string | null } = {
   getItem(key) {

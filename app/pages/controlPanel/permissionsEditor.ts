@@ -6,7 +6,7 @@
  */
 import { CAPABILITIES } from '../../../core/permissions.js';
 import type { PageLocalization } from './localization.js';
-import { button, command, type Fields, isFields, make, messageOf } from './pageKit.js';
+import { button, command, confirmWithOwner, type Fields, isFields, make, messageOf } from './pageKit.js';
 
 /** The capability editor's rows, in canonical order. */
 export const CAPABILITY_ROWS: ReadonlyArray<{
@@ -136,8 +136,8 @@ export function createPermissionsEditor(options: PermissionsEditorOptions): Perm
       box.id = `capability-${index + 1}-${row.id}`;
       box.dataset.capability = row.id;
       box.checked = ticked.has(row.id);
-      box.addEventListener('change', () => {
-        if (row.id === 'trash' && box.checked && !globalThis.confirm(EDITOR_TEXTS.trashQuestion)) {
+      box.addEventListener('change', async () => {
+        if (row.id === 'trash' && box.checked && !(await confirmWithOwner(EDITOR_TEXTS.trashQuestion))) {
           box.checked = false;
           return;
         }

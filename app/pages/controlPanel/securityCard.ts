@@ -4,7 +4,7 @@
  * panel replaces its list with the failure text when a command fails.
  */
 import type { PageLocalization } from './localization.js';
-import { button, command, type Fields, isFields, make, messageOf } from './pageKit.js';
+import { button, command, confirmWithOwner, type Fields, isFields, make, messageOf } from './pageKit.js';
 
 export const SECURITY_TEXTS = {
   querying: 'Consultando solicitações…',
@@ -102,7 +102,7 @@ export function createSecurityCard(options: SecurityCardOptions): SecurityCard {
     const reject = button(SECURITY_TEXTS.reject);
     const approve = button(SECURITY_TEXTS.approveOnce, 'button small primary');
     const decide = async (approved: boolean) => {
-      if (approved && !globalThis.confirm(`Autorizar uma vez a operação ${description}?`)) return;
+      if (approved && !(await confirmWithOwner(`Autorizar uma vez a operação ${description}?`))) return;
       reject.disabled = true;
       approve.disabled = true;
       try {
