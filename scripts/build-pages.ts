@@ -96,6 +96,11 @@ async function compileModule(
  * Builds one page; returns the names of the files written. The page is built beside `outDir` and
  * then put in its place, so a window serving the previous build never sees a half-written one.
  */
+/** A page build's own working folder beside the page (`<page>.building-…`, `<page>.previous-…`). */
+export function isPageBuildWorkFolder(name: string): boolean {
+  return /\.(?:building|previous)-/.test(name);
+}
+
 export async function buildPage(options: PageBuildOptions): Promise<string[]> {
   const pageDir = path.join(options.root, 'app', 'pages', options.page);
   const suffix = `${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2)}`;

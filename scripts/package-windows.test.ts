@@ -21,6 +21,7 @@ import {
   startUpdateServer,
   type UpdateServer,
 } from '../test/updateServer.js';
+import { isPageBuildWorkFolder } from './build-pages.js';
 import {
   BUILD_IMAGES,
   BUNDLE_ENTRIES,
@@ -141,7 +142,9 @@ describe.skipIf(!tools)('the Windows installer', () => {
       ...filesUnder(path.join(REPO_ROOT, 'app', 'pages')).filter(
         (file) => !file.endsWith('.ts') && path.basename(file) !== 'tsconfig.json',
       ),
-      ...filesUnder(path.join(REPO_ROOT, 'dist', 'pages')),
+      ...filesUnder(path.join(REPO_ROOT, 'dist', 'pages')).filter(
+        (file) => !isPageBuildWorkFolder(file.split('/')[0]!),
+      ),
     ]);
     const expected = [
       'Orbiqo.exe',

@@ -27,6 +27,7 @@ import { DEFAULT_UPDATE_BASE } from '../app/updater/updater.js';
 import { BROWSER_CATALOG } from '../browser-agent/setup/catalog.js';
 import { NATIVE_HOST_NAME } from '../browser-agent/setup/identifiers.js';
 import { ARCHIVE_NAME } from './build-linux-agent.js';
+import { isPageBuildWorkFolder } from './build-pages.js';
 import { SUBSYSTEM_WINDOWS_GUI, setSubsystem, withoutSignature } from './windows/peFile.js';
 
 /** The sentinel Node looks for to know that a single-executable blob was built in. */
@@ -198,7 +199,8 @@ export async function stageResources(
   copyTree(path.join(root, 'app', 'pages'), pagesOut, (name) => !PAGE_SOURCE.test(name));
   // Pages written in TypeScript are served from their build.
   const builtPages = path.join(root, 'dist', 'pages');
-  if (fs.existsSync(builtPages)) copyTree(builtPages, pagesOut);
+  // A page build running meanwhile (tests build pages too) leaves its working folders beside the page.
+  if (fs.existsSync(builtPages)) copyTree(builtPages, pagesOut, (name) => !isPageBuildWorkFolder(name));
   fs.mkdirSync(path.join(appDir, 'build'), { recursive: true });
   for (const image of BUILD_IMAGES) {
     fs.copyFileSync(path.join(root, 'build', image), path.join(appDir, 'build', image));
