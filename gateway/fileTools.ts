@@ -92,6 +92,62 @@ async function listAt(ctx: ToolContext, deviceId: string, path: string): Promise
   );
 }
 
+/** What a bounded folder walk did: folders listed, folders cut at the device's cap, paths skipped. */
+interface FolderWalk<Stop extends string> {
+  listings: number;
+  partialFolders: string[];
+  skipped: Array<{ path: string; error: string }>;
+  stoppedAt: Stop | 'maxListings' | null;
+}
+
+/**
+ * Walks the folders below `root` breadth first, at most `depth` levels and `maxListings` listings,
+ * handing each entry to `visit`, which may end the walk by naming the limit it reached. The root's
+ * own listing failure is the walk's failure; any other folder that cannot be listed is skipped.
+ */
+async function walkFolders<Stop extends string>(
+  ctx: ToolContext,
+  deviceId: string,
+  root: string,
+  limits: { depth: number; maxListings: number },
+  visit: (
+    entry: Entry,
+    path: string,
+    level: number,
+    walk: FolderWalk<Stop>,
+  ) => Promise<Stop | null> | Stop | null,
+): Promise<FolderWalk<Stop>> {
+  const walk: FolderWalk<Stop> = { listings: 0, partialFolders: [], skipped: [], stoppedAt: null };
+  const queue: Array<{ path: string; level: number }> = [{ path: root, level: 1 }];
+  while (queue.length > 0) {
+    if (walk.listings >= limits.maxListings) {
+      walk.stoppedAt = 'maxListings';
+      return walk;
+    }
+    const folder = queue.shift()!;
+    walk.listings += 1;
+    let listed: Entry[];
+    try {
+      listed = await listAt(ctx, deviceId, folder.path);
+    } catch (error) {
+      if (folder.path === root) throw error;
+      walk.skipped.push({ path: folder.path, error: (error as Error).message });
+      continue;
+    }
+    if (listed.length >= DEVICE_LISTING_CAP) walk.partialFolders.push(folder.path);
+    for (const entry of listed) {
+      const path = `${folder.path}/${entry.name}`;
+      const stop = await visit(entry, path, folder.level, walk);
+      if (stop !== null) {
+        walk.stoppedAt = stop;
+        return walk;
+      }
+      if (entry.directory && folder.level < limits.depth) queue.push({ path, level: folder.level + 1 });
+    }
+  }
+  return walk;
+}
+
 /** "pasta-1/docs/" and "./pasta-1\docs" alike become "pasta-1/docs". */
 function cleanPath(input: string): string {
   let unified = input.replaceAll('\\', '/');
@@ -292,37 +348,17 @@ export const fileTools: ToolDefinition[] = [
       const maxEntries = (input.maxEntries as number | undefined) ?? TREE_DEFAULTS.maxEntries;
       const maxListings = (input.maxListings as number | undefined) ?? TREE_DEFAULTS.maxListings;
       const entries: Array<{ path: string; directory: boolean; depth: number }> = [];
-      const partialFolders: string[] = [];
-      const skipped: Array<{ path: string; error: string }> = [];
-      let listings = 0;
-      let stoppedAt: 'maxEntries' | 'maxListings' | null = null;
-      const queue: Array<{ path: string; level: number }> = [{ path: root, level: 1 }];
-      walk: while (queue.length > 0) {
-        if (listings >= maxListings) {
-          stoppedAt = 'maxListings';
-          break;
-        }
-        const folder = queue.shift()!;
-        listings += 1;
-        let listed: Entry[];
-        try {
-          listed = await listAt(ctx, device.deviceId, folder.path);
-        } catch (error) {
-          if (folder.path === root) throw error;
-          skipped.push({ path: folder.path, error: (error as Error).message });
-          continue;
-        }
-        if (listed.length >= DEVICE_LISTING_CAP) partialFolders.push(folder.path);
-        for (const entry of listed) {
-          if (entries.length >= maxEntries) {
-            stoppedAt = 'maxEntries';
-            break walk;
-          }
-          const path = `${folder.path}/${entry.name}`;
-          entries.push({ path, directory: entry.directory, depth: folder.level });
-          if (entry.directory && folder.level < depth) queue.push({ path, level: folder.level + 1 });
-        }
-      }
+      const { listings, partialFolders, skipped, stoppedAt } = await walkFolders<'maxEntries'>(
+        ctx,
+        device.deviceId,
+        root,
+        { depth, maxListings },
+        (entry, path, level) => {
+          if (entries.length >= maxEntries) return 'maxEntries';
+          entries.push({ path, directory: entry.directory, depth: level });
+          return null;
+        },
+      );
       const structured = {
         path: root,
         depth,
@@ -415,77 +451,43 @@ export const fileTools: ToolDefinition[] = [
         line: number | null;
         excerpt: string | null;
       }> = [];
-      const partialFolders: string[] = [];
-      const skipped: Array<{ path: string; error: string }> = [];
-      let listings = 0;
       let filesRead = 0;
       let bytesRead = 0;
-      let stoppedAt: 'maxResults' | 'maxListings' | 'maxFilesRead' | 'maxBytesRead' | null = null;
-      const queue: Array<{ path: string; level: number }> = [{ path: root, level: 1 }];
-      walk: while (queue.length > 0) {
-        if (listings >= limits.maxListings) {
-          stoppedAt = 'maxListings';
-          break;
+      const { listings, partialFolders, skipped, stoppedAt } = await walkFolders<
+        'maxResults' | 'maxFilesRead' | 'maxBytesRead'
+      >(ctx, device.deviceId, root, limits, async (entry, path, _level, walk) => {
+        if (byName !== null && !byName.test(entry.name)) return null;
+        if (needle === null) {
+          if (matches.length >= limits.maxResults) return 'maxResults';
+          matches.push({ path, directory: entry.directory, line: null, excerpt: null });
+          return null;
         }
-        const folder = queue.shift()!;
-        listings += 1;
-        let listed: Entry[];
+        if (entry.directory) return null;
+        if (filesRead >= limits.maxFilesRead) return 'maxFilesRead';
+        if (bytesRead >= limits.maxBytesRead) return 'maxBytesRead';
+        filesRead += 1;
+        let content: string;
         try {
-          listed = await listAt(ctx, device.deviceId, folder.path);
+          content = await readText(ctx, device.deviceId, path);
         } catch (error) {
-          if (folder.path === root) throw error;
-          skipped.push({ path: folder.path, error: (error as Error).message });
-          continue;
+          walk.skipped.push({ path, error: (error as Error).message });
+          return null;
         }
-        if (listed.length >= DEVICE_LISTING_CAP) partialFolders.push(folder.path);
-        for (const entry of listed) {
-          const path = `${folder.path}/${entry.name}`;
-          if (entry.directory && folder.level < limits.depth) queue.push({ path, level: folder.level + 1 });
-          const nameFits = byName === null || byName.test(entry.name);
-          if (!nameFits) continue;
-          if (needle === null) {
-            if (matches.length >= limits.maxResults) {
-              stoppedAt = 'maxResults';
-              break walk;
-            }
-            matches.push({ path, directory: entry.directory, line: null, excerpt: null });
-            continue;
-          }
-          if (entry.directory) continue;
-          if (filesRead >= limits.maxFilesRead) {
-            stoppedAt = 'maxFilesRead';
-            break walk;
-          }
-          if (bytesRead >= limits.maxBytesRead) {
-            stoppedAt = 'maxBytesRead';
-            break walk;
-          }
-          filesRead += 1;
-          let content: string;
-          try {
-            content = await readText(ctx, device.deviceId, path);
-          } catch (error) {
-            skipped.push({ path, error: (error as Error).message });
-            continue;
-          }
-          bytesRead += Buffer.byteLength(content, 'utf8');
-          const lines = content.split('\n');
-          for (let i = 0; i < lines.length; i++) {
-            const line = lines[i]!;
-            if (!(caseSensitive ? line : line.toLowerCase()).includes(needle)) continue;
-            if (matches.length >= limits.maxResults) {
-              stoppedAt = 'maxResults';
-              break walk;
-            }
-            matches.push({
-              path,
-              directory: false,
-              line: i + 1,
-              excerpt: line.trim().slice(0, MATCH_LINE_CHARS),
-            });
-          }
+        bytesRead += Buffer.byteLength(content, 'utf8');
+        const lines = content.split('\n');
+        for (let i = 0; i < lines.length; i++) {
+          const line = lines[i]!;
+          if (!(caseSensitive ? line : line.toLowerCase()).includes(needle)) continue;
+          if (matches.length >= limits.maxResults) return 'maxResults';
+          matches.push({
+            path,
+            directory: false,
+            line: i + 1,
+            excerpt: line.trim().slice(0, MATCH_LINE_CHARS),
+          });
         }
-      }
+        return null;
+      });
       const structured = {
         path: root,
         matches,
