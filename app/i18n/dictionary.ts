@@ -9,9 +9,14 @@ export type Locale = (typeof SUPPORTED_LOCALES)[number];
 /** The language the page is written in. */
 export const SOURCE_LOCALE: Locale = 'pt-BR';
 
-type Entry = readonly [ptBR: string, enUS: string, esES: string];
+import { REMOTE_EDITOR_ENTRIES } from './remoteEditorTexts.js';
+import { SERVER_SETUP_ENTRIES } from './serverSetupTexts.js';
 
-const ENTRIES: Readonly<Record<string, Entry>> = {
+import type { TextRow } from './textRows.js';
+
+type Entry = TextRow;
+
+const PAGE_ENTRIES: Readonly<Record<string, Entry>> = {
   'language.label': ['Idioma', 'Language', 'Idioma'],
   'language.auto': ['Automático', 'Automatic', 'Automático'],
   'language.pt-BR': ['Português (Brasil)', 'Português (Brasil)', 'Português (Brasil)'],
@@ -132,6 +137,12 @@ const ENTRIES: Readonly<Record<string, Entry>> = {
     'Linked on {created} · last connection: {lastSeen}',
     'Vinculado el {created} · última conexión: {lastSeen}',
   ],
+};
+
+const ENTRIES: Readonly<Record<string, Entry>> = {
+  ...PAGE_ENTRIES,
+  ...SERVER_SETUP_ENTRIES,
+  ...REMOTE_EDITOR_ENTRIES,
 };
 
 /** For each supported locale, its map from translation key to template. */

@@ -6,9 +6,14 @@
  * they are and need no entry.
  */
 
-type Row = readonly [ptBR: string, enUS: string, esES: string];
+import { REMOTE_EDITOR_ROWS } from './remoteEditorTexts.js';
+import { SERVER_SETUP_ROWS } from './serverSetupTexts.js';
 
-const ROWS: readonly Row[] = [
+import type { TextRow } from './textRows.js';
+
+type Row = TextRow;
+
+const PAGE_ROWS: readonly Row[] = [
   // Header and tabs
   ['Central de acesso remoto', 'Remote access center', 'Centro de acceso remoto'],
   ['● Conexão criptografada', '● Encrypted connection', '● Conexión cifrada'],
@@ -515,6 +520,8 @@ const ROWS: readonly Row[] = [
     'Haz clic en Copiar solicitud, pégala en el cliente de IA autenticado con tu propia cuenta y ejecuta la vinculación. Vuelve aquí y haz clic en Verificar vínculo. Si el código caduca tras 10 minutos, genera otro.',
   ],
 ];
+
+const ROWS: readonly Row[] = [...PAGE_ROWS, ...SERVER_SETUP_ROWS, ...REMOTE_EDITOR_ROWS];
 
 /** The Portuguese source texts, in table order. */
 export const LEGACY_SOURCES: readonly string[] = Object.freeze(ROWS.map((row) => row[0]));

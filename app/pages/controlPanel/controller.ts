@@ -9,12 +9,13 @@
 
 import { AI_CLIENT_CATALOG, type AiClient, SELECTED_CLIENT_KEY } from '../../catalog/aiClients.js';
 import { isLanguagePreference, LANGUAGE_KEY } from '../../i18n/localization.js';
-import * as sshProfiles from '../../remote/sshProfiles.js';
 import { createDevicesScreen } from './devicesScreen.js';
 import { createPageLocalization } from './localization.js';
 import { command, confirmWithOwner, element, type Fields, isFields, messageOf, storage } from './pageKit.js';
 import { createPermissionsEditor, displayedCapabilities } from './permissionsEditor.js';
+import { createRemoteEditor } from './remoteEditor.js';
 import { createSecurityCard } from './securityCard.js';
+import { createServerSetup } from './serverSetup.js';
 
 // ---------------------------------------------------------------------------------------------
 // Texts the page writes (Portuguese; the localization watcher shows them in the current locale)
@@ -146,9 +147,6 @@ const state = {
   selectedClient: AI_CLIENT_CATALOG.clients[0]!.id,
   hasDeviceToken: false,
   browserInfo: null as unknown,
-  profiles: null as sshProfiles.SshProfilesState | null,
-  /** The remote device the remote permissions side works on. */
-  remoteDeviceId: null as string | null,
 };
 
 const tabButton = (id: TabId) => element<HTMLButtonElement>(`tab-${id}`);
@@ -168,17 +166,16 @@ const devices = createDevicesScreen({
   ownerMode: () => state.ownerMode,
   selectedClient: () => selectedClient(),
   loadState: () => loadState(),
-  openRemotePermissions(deviceId) {
-    state.remoteDeviceId = deviceId;
-    if (state.profiles) {
-      const linked = state.profiles.servers.find((profile) => profile.deviceId === deviceId);
-      state.profiles = { ...state.profiles, selectedAlias: linked ? linked.alias : '' };
-      sshProfiles.save(storage, state.profiles);
-    }
-    selectTab('permissions');
-    selectPermissionTab('remote');
-  },
+  openRemotePermissions: (deviceId) => servers.openRemotePermissions(deviceId),
 });
+const servers = createServerSetup({
+  i18n,
+  editor: () => remoteEditor,
+  selectTab: (id) => selectTab(id),
+  selectRemoteSide: () => selectPermissionTab('remote'),
+  refreshDevices: () => devices.guardedRefresh(),
+});
+const remoteEditor = createRemoteEditor({ i18n, server: servers });
 const security = createSecurityCard({
   i18n,
   clearPendingMark: () => {
@@ -205,6 +202,7 @@ function selectTab(id: string): TabId {
     tabPanel(tab).hidden = !active;
   }
   if (chosen === 'devices') void devices.guardedRefresh();
+  if (chosen === 'permissions' && state.ownerMode) servers.onPermissionsTab();
   return chosen;
 }
 
@@ -564,8 +562,7 @@ function onShellEvent(event: CustomEvent<OrbiqoShellEvent>): void {
       renderUpdate(message.value);
       break;
     case 'linux-progress':
-      // A finished server setup adds a device to the account.
-      if (isFields(message.value) && message.value.phase === 'complete') void devices.guardedRefresh();
+      servers.renderProgress(message.value);
       break;
     case 'pending-approvals':
       tabButton('devices').textContent = TEXTS.devicesTabPending;
@@ -647,6 +644,8 @@ function wire(): void {
 
   editor.wire();
   devices.wire();
+  servers.wire();
+  remoteEditor.wire();
   security.wire();
   for (const id of ['enable-commands', 'browser-control']) {
     box(id).addEventListener('change', applySwitchRules);
@@ -686,7 +685,7 @@ function start(): void {
     },
     () => {},
   );
-  state.profiles = sshProfiles.load(storage);
+  servers.start();
   selectTab('connection');
 }
 
