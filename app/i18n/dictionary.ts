@@ -139,11 +139,19 @@ const PAGE_ENTRIES: Readonly<Record<string, Entry>> = {
   ],
 };
 
-const ENTRIES: Readonly<Record<string, Entry>> = {
-  ...PAGE_ENTRIES,
-  ...SERVER_SETUP_ENTRIES,
-  ...REMOTE_EDITOR_ENTRIES,
-};
+/** The page's keys and each screen's own; a key defined twice is a mistake that would hide one text. */
+function mergedEntries(...tables: Array<Readonly<Record<string, Entry>>>): Readonly<Record<string, Entry>> {
+  const merged: Record<string, Entry> = {};
+  for (const table of tables) {
+    for (const [key, entry] of Object.entries(table)) {
+      if (key in merged) throw new Error(`The text key ${key} is defined twice`);
+      merged[key] = entry;
+    }
+  }
+  return merged;
+}
+
+const ENTRIES = mergedEntries(PAGE_ENTRIES, SERVER_SETUP_ENTRIES, REMOTE_EDITOR_ENTRIES);
 
 /** For each supported locale, its map from translation key to template. */
 export const DICTIONARY: Readonly<Record<Locale, Readonly<Record<string, string>>>> = Object.freeze(

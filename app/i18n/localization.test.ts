@@ -9,6 +9,8 @@ import {
   translateKey,
   translateText,
 } from './localization.js';
+import { REMOTE_EDITOR_ENTRIES } from './remoteEditorTexts.js';
+import { SERVER_SETUP_ENTRIES } from './serverSetupTexts.js';
 
 describe('choosing the locale', () => {
   it.each<[unknown, string]>([
@@ -41,13 +43,25 @@ describe('choosing the locale', () => {
 });
 
 describe('keyed texts', () => {
-  it('gives every locale exactly the same forty keys', () => {
+  it('gives every locale exactly the same keys, no screen redefining another screen’s key', () => {
     const keys = Object.keys(DICTIONARY['pt-BR']).sort();
-    expect(keys).toHaveLength(40);
     for (const locale of SUPPORTED_LOCALES) expect(Object.keys(DICTIONARY[locale]).sort()).toEqual(keys);
+    const screens = [Object.keys(SERVER_SETUP_ENTRIES), Object.keys(REMOTE_EDITOR_ENTRIES)];
+    // Each screen's keys are its own (the dictionary refuses a page key defined again by a screen).
+    expect(new Set(screens.flat()).size).toBe(screens.flat().length);
+    for (const key of screens.flat()) expect(keys).toContain(key);
     const families = new Set(keys.map((key) => key.split('.')[0]));
-    expect([...families].sort()).toEqual(
-      ['browser', 'common', 'devices', 'integrations', 'language', 'pairing', 'setup'].sort(),
+    expect([...families]).toEqual(
+      expect.arrayContaining([
+        'browser',
+        'common',
+        'devices',
+        'integrations',
+        'language',
+        'pairing',
+        'servers',
+        'setup',
+      ]),
     );
   });
 

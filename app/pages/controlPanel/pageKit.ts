@@ -3,6 +3,8 @@
  * look-up and the checks applied to records from the shell. The page connects nowhere by itself;
  * every read and change is a desktop command.
  */
+import { SUPPORTED_LOCALES } from '../../i18n/dictionary.js';
+import { translateText } from '../../i18n/localization.js';
 import type { ProfileStorage } from '../../remote/sshProfiles.js';
 
 export type Fields = Record<string, unknown>;
@@ -28,15 +30,24 @@ export async function command(name: string, ...args: unknown[]): Promise<unknown
 /** The shell's own question, asked through the command binding. */
 export const ASK_OWNER = 'askOwner';
 
+/** A fixed question in the page's current language (composed ones are translated by their key). */
+function inPageLanguage(message: string): string {
+  const lang = globalThis.document?.documentElement.lang;
+  const locale = SUPPORTED_LOCALES.find((l) => l === lang);
+  return locale ? translateText(locale, message) : message;
+}
+
 /**
  * Asks the owner a question in the shell's own dialog window, where the page keeps running while it
- * waits. A shell that offers no such question gets the browser's own `confirm` or `prompt`.
+ * waits. A shell that offers no such question gets the browser's own `confirm` or `prompt`. A fixed
+ * question is shown in the page's language.
  */
 export async function askOwner(
   kind: 'confirm' | 'prompt',
-  message: string,
+  question: string,
   value = '',
 ): Promise<{ accepted: boolean; text: string }> {
+  const message = inPageLanguage(question);
   const answer = await globalThis.orbiqoRequest(ASK_OWNER, [kind, message, value]).catch(() => null);
   if (answer?.ok === true && isFields(answer.value)) {
     const text = answer.value.text;
