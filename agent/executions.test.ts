@@ -292,3 +292,101 @@ describe('the execution cache in expiry order', () => {
     expect(reason).not.toHaveProperty('output');
   });
 });
+
+describe('the execution cache within its byte budget', () => {
+  const ANSWER = { output: 'x'.repeat(1000) };
+  const ANSWER_BYTES = Buffer.byteLength(JSON.stringify(ANSWER));
+
+  /** A cache that holds two answers of `ANSWER`'s size, and requests that each run a command. */
+  function budgeted() {
+    let clock = 1_000_000;
+    const cache = createExecutionCache({ now: () => clock, maxAnswerBytes: 2 * ANSWER_BYTES });
+    const ran: string[] = [];
+    const dispatch = vi.fn(async (_op: string, args: Record<string, unknown>) => {
+      ran.push(String(args.command));
+      return ANSWER;
+    });
+    const deps = { scheduler: createRequestScheduler(), cache, dispatch, out: memorySink() };
+    const send = (id: string, command: string) =>
+      executionForMessage(
+        { id, op: 'shell_command', requestKey: `key-of-${command}-0000000`, args: { command } },
+        deps,
+      );
+    return { cache, deps, ran, send, advance: (ms: number) => (clock += ms) };
+  }
+
+  it('keeps the newest answers and refuses the retry of a given-up one without running it again', async () => {
+    const { cache, ran, send } = budgeted();
+    const first = send('a', 'one');
+    await first.result;
+    const second = send('b', 'two');
+    await second.result;
+    const third = send('c', 'three');
+    await third.result;
+    await Promise.resolve();
+    expect(cache.heldBytes()).toBe(2 * ANSWER_BYTES);
+    expect(cache.size()).toBe(3);
+
+    const retriedFirst = send('d', 'one');
+    await expect(retriedFirst.result).rejects.toThrow(
+      new Error(
+        'The request with this requestKey already ran; its answer is no longer held, so it is not run again',
+      ),
+    );
+    expect(retriedFirst.executionId).toBe(first.executionId);
+    // The answers still held are reused as before.
+    expect(send('e', 'two')).toBe(second);
+    expect(send('f', 'three')).toBe(third);
+    expect(await third.result).toEqual(ANSWER);
+    expect(ran).toEqual(['one', 'two', 'three']);
+  });
+
+  it('refuses a different request under the key of a given-up answer as a conflict', async () => {
+    const { deps, ran, send } = budgeted();
+    for (const [id, command] of [
+      ['a', 'one'],
+      ['b', 'two'],
+      ['c', 'three'],
+    ] as const)
+      await send(id, command).result;
+    await Promise.resolve();
+    const other = executionForMessage(
+      { id: 'd', op: 'shell_command', requestKey: 'key-of-one-0000000', args: { command: 'other' } },
+      deps,
+    );
+    await expect(other.result).rejects.toThrow(
+      new Error('requestKey was already used for a different request'),
+    );
+    expect(ran).toEqual(['one', 'two', 'three']);
+  });
+
+  it('runs the request again once the marker of a given-up answer has expired', async () => {
+    const { ran, send, advance } = budgeted();
+    for (const [id, command] of [
+      ['a', 'one'],
+      ['b', 'two'],
+      ['c', 'three'],
+    ] as const)
+      await send(id, command).result;
+    await Promise.resolve();
+    advance(10 * MINUTE);
+    expect(await send('d', 'one').result).toEqual(ANSWER);
+    expect(ran).toEqual(['one', 'two', 'three', 'one']);
+  });
+
+  it('frees the budget of expired answers for the newer ones', async () => {
+    const { cache, ran, send, advance } = budgeted();
+    await send('a', 'one').result;
+    await send('b', 'two').result;
+    advance(10 * MINUTE);
+    const third = send('c', 'three');
+    await third.result;
+    const fourth = send('d', 'four');
+    await fourth.result;
+    await Promise.resolve();
+    expect(cache.heldBytes()).toBe(2 * ANSWER_BYTES);
+    expect(send('e', 'three')).toBe(third);
+    expect(send('f', 'four')).toBe(fourth);
+    expect(ran).toEqual(['one', 'two', 'three', 'four']);
+  });
+});

@@ -23,21 +23,43 @@ export interface ExecutionRecord {
 
 /** The answer to a request whose retry key already names the execution of another request. */
 export const REQUEST_KEY_CONFLICT = 'requestKey was already used for a different request';
+/**
+ * The answer to a retry whose execution ran but whose answer the cache gave up to stay within its
+ * byte budget. Running the request again could run a command or start a task twice, so it is refused.
+ */
+export const ANSWER_NO_LONGER_HELD =
+  'The request with this requestKey already ran; its answer is no longer held, so it is not run again';
 
 export const EXECUTION_CACHE_TTL_MS = 600_000;
+/**
+ * Bytes of settled answers (as JSON text) the cache holds at once. Past it the oldest settled answers
+ * are given up, newest kept, and their keys keep only a small marker until they expire. Retries come
+ * within seconds of a lost connection, when this holds hundreds of the largest command answers.
+ */
+export const EXECUTION_CACHE_MAX_ANSWER_BYTES = 32 * 1024 * 1024;
 /** Retried requests of these operations join the earlier execution of the same key. */
 export const MIN_REQUEST_KEY_LENGTH = 16;
 
-/** What acquiring a key yields: the record to answer with, or a conflict with the stored one. */
+/** What acquiring a key yields: the record to answer with, a conflict, or a given-up answer. */
 export type CacheAcquisition =
-  | { record: ExecutionRecord; reused: boolean; conflict?: false }
-  | { record: null; reused: false; conflict: true };
+  | { record: ExecutionRecord; reused: boolean; conflict?: false; dropped?: false }
+  | { record: null; reused: false; conflict: true; dropped?: false }
+  | {
+      record: null;
+      reused: false;
+      conflict?: false;
+      /** The key's execution settled, but its answer was given up for the byte budget. */
+      dropped: true;
+      /** The execution id of the request that ran. */
+      executionId: string;
+    };
 
 export interface ExecutionCache {
   /**
    * The execution a key names: the stored one when its request digest equals `requestDigest`
-   * (`reused` true), a conflict when it differs (nothing stored changes), else a new record made by
-   * `make` and stored. Without a key the new record is not stored.
+   * (`reused` true), a conflict when it differs (nothing stored changes), `dropped` when its answer
+   * was given up for the byte budget, else a new record made by `make` and stored. Without a key the
+   * new record is not stored.
    */
   acquire(
     key: string | null | undefined,
@@ -46,6 +68,15 @@ export interface ExecutionCache {
   ): CacheAcquisition;
   prune(): void;
   size(): number;
+  /** Bytes of the settled answers held now. */
+  heldBytes(): number;
+}
+
+export interface ExecutionCacheOptions {
+  ttlMs?: number;
+  now?: () => number;
+  /** Default `EXECUTION_CACHE_MAX_ANSWER_BYTES`. */
+  maxAnswerBytes?: number;
 }
 
 /**
@@ -61,25 +92,74 @@ function retainedFailure(error: unknown): Error {
   return lean;
 }
 
+/** The size of an answer as the JSON text it is sent as; a value that has none counts nothing. */
+function answerBytes(value: unknown): number {
+  try {
+    return Buffer.byteLength(JSON.stringify(value ?? null) ?? '', 'utf8');
+  } catch {
+    return 0;
+  }
+}
+
+/** A stored key: its execution while the answer is held, or only a marker once it was given up. */
+type Entry =
+  | { record: ExecutionRecord; requestDigest: string | undefined; bytes: number }
+  | { record: null; requestDigest: string | undefined; expiresAt: number; executionId: string };
+
 /**
  * The map from retry key to execution record; records live ten minutes after they settle. The map is
  * kept in expiry order (a record moves to the end when its expiry is set again on settling, and the
  * clock only moves forward), so pruning stops at the first record still alive instead of scanning
- * them all.
+ * them all. Settled answers are held up to a byte budget, newest first; a key whose answer was given
+ * up keeps a marker, so its retry is refused rather than run a second time.
  */
-export function createExecutionCache(options: { ttlMs?: number; now?: () => number } = {}): ExecutionCache {
+export function createExecutionCache(options: ExecutionCacheOptions = {}): ExecutionCache {
   const ttlMs = options.ttlMs ?? EXECUTION_CACHE_TTL_MS;
   const now = options.now ?? Date.now;
-  const records = new Map<string, { record: ExecutionRecord; requestDigest: string | undefined }>();
+  const maxBytes = options.maxAnswerBytes ?? EXECUTION_CACHE_MAX_ANSWER_BYTES;
+  if (!Number.isInteger(maxBytes) || maxBytes < 0)
+    throw new Error('maxAnswerBytes must be a whole number of at least 0');
+  const records = new Map<string, Entry>();
+  /** Keys whose settled answer is held, oldest settled first. */
+  const held = new Map<string, Entry & { record: ExecutionRecord }>();
+  let heldBytes = 0;
 
-  const expired = (record: ExecutionRecord, t: number) =>
-    record.expiresAt !== undefined && record.expiresAt <= t;
+  const expiresAt = (entry: Entry) => (entry.record ? entry.record.expiresAt : entry.expiresAt);
+  const expired = (entry: Entry, t: number) => {
+    const at = expiresAt(entry);
+    return at !== undefined && at <= t;
+  };
+
+  const forget = (key: string) => {
+    const entry = held.get(key);
+    if (entry) {
+      held.delete(key);
+      heldBytes -= entry.bytes;
+    }
+    records.delete(key);
+  };
+
+  /** Gives up the oldest held answers until the held ones fit the budget. */
+  const keepWithinBudget = () => {
+    for (const [key, entry] of held) {
+      if (heldBytes <= maxBytes) break;
+      held.delete(key);
+      heldBytes -= entry.bytes;
+      // The marker keeps the record's place, and so the expiry order.
+      records.set(key, {
+        record: null,
+        requestDigest: entry.requestDigest,
+        expiresAt: entry.record.expiresAt ?? now() + ttlMs,
+        executionId: entry.record.executionId,
+      });
+    }
+  };
 
   const prune = () => {
     const t = now();
-    for (const [key, { record }] of records) {
-      if (!expired(record, t)) break;
-      records.delete(key);
+    for (const [key, entry] of records) {
+      if (!expired(entry, t)) break;
+      forget(key);
     }
   };
 
@@ -89,36 +169,46 @@ export function createExecutionCache(options: { ttlMs?: number; now?: () => numb
       prune();
       const stored = records.get(key);
       // A clock set back can leave an expired record behind a live one; it is never answered from.
-      if (stored && expired(stored.record, now())) records.delete(key);
+      if (stored && expired(stored, now())) forget(key);
       else if (stored) {
         if (stored.requestDigest !== requestDigest) return { record: null, reused: false, conflict: true };
+        if (!stored.record)
+          return { record: null, reused: false, dropped: true, executionId: stored.executionId };
         return { record: stored.record, reused: true };
       }
       const record = make();
       record.expiresAt = now() + ttlMs;
-      const entry = { record, requestDigest };
+      const entry = { record, requestDigest, bytes: 0 };
       records.set(key, entry);
       const settled = (failed: boolean, outcome: unknown) => {
+        let answer = outcome;
         if (failed) {
           // Later joiners get the same answer without what it does not show.
-          const result = Promise.reject(retainedFailure(outcome));
+          const failure = retainedFailure(outcome);
+          const result = Promise.reject(failure);
           result.catch(() => {});
           record.result = result;
+          answer = failure.message;
         }
         // Still stored under its key (not pruned meanwhile): move it to its new place in expiry order.
         if (records.get(key) !== entry) return;
         record.expiresAt = now() + ttlMs;
         records.delete(key);
         records.set(key, entry);
+        entry.bytes = answerBytes(answer);
+        held.set(key, entry);
+        heldBytes += entry.bytes;
+        keepWithinBudget();
       };
       record.result.then(
-        () => settled(false, undefined),
+        (value) => settled(false, value),
         (error) => settled(true, error),
       );
       return { record, reused: false };
     },
     prune,
     size: () => records.size,
+    heldBytes: () => heldBytes,
   };
 }
 
@@ -209,10 +299,16 @@ export function executionForMessage(request: GatewayRequest, deps: ExecutionDeps
   };
 
   const acquired = deps.cache.acquire(key, make, key === null ? undefined : requestDigest(request.op, args));
-  if (acquired.conflict) {
-    const result = Promise.reject(new Error(REQUEST_KEY_CONFLICT));
+  if (acquired.conflict || acquired.dropped) {
+    const result = Promise.reject(
+      new Error(acquired.conflict ? REQUEST_KEY_CONFLICT : ANSWER_NO_LONGER_HELD),
+    );
     result.catch(() => {});
-    const executionId = typeof request.executionId === 'string' ? request.executionId : randomUUID();
+    const executionId = acquired.dropped
+      ? acquired.executionId
+      : typeof request.executionId === 'string'
+        ? request.executionId
+        : randomUUID();
     return { controller: new AbortController(), executionId, result };
   }
   const { record, reused } = acquired;
