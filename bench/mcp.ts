@@ -25,6 +25,7 @@ import { alternatingTimesMs, type Benchmark, median, medianAndP99 } from './harn
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const PROBE = pathToFileURL(path.join(here, 'memoryProbe.js')).href;
+const CPU_PROBE = pathToFileURL(path.join(here, 'cpuProbe.js'));
 /** BENCH_CPU_PROFILE=DIR writes a CPU profile of each server process that ends cleanly into DIR. */
 const PROFILE_DIR = process.env.BENCH_CPU_PROFILE;
 const NODE_PROBE_FLAGS = [
@@ -193,8 +194,11 @@ async function withStack<T>(sessions: number, fn: (stack: Stack) => Promise<T>):
       ENABLE_COMMANDS: 'true',
       // Confinement is measured on its own row (commands.ts); here both sides run the bare shell.
       COMMAND_SANDBOX: 'off',
-      // Node refuses --cpu-prof here, so the agent is never profiled.
-      NODE_OPTIONS: NODE_PROBE_FLAGS.filter((f) => !f.startsWith('--cpu-prof')).join(' '),
+      // Node refuses --cpu-prof here; the agent profiles itself through the inspector instead.
+      NODE_OPTIONS: [
+        ...NODE_PROBE_FLAGS.filter((f) => !f.startsWith('--cpu-prof')),
+        ...(PROFILE_DIR ? [`--import=${CPU_PROBE.href}?dir=${encodeURIComponent(PROFILE_DIR)}`] : []),
+      ].join(' '),
     };
     agent = startAgentProcess({ cwd: work, env: agentEnvironment });
     const running = agent;
@@ -230,6 +234,12 @@ async function withStack<T>(sessions: number, fn: (stack: Stack) => Promise<T>):
     };
     return await fn(stack);
   } finally {
+    // A profiled agent must end normally to write its profile.
+    if (PROFILE_DIR && agent && agent.proc.exitCode === null) {
+      const exited = new Promise((resolve) => agent!.proc.once('exit', resolve));
+      agent.proc.kill('SIGTERM');
+      await exited;
+    }
     agent?.kill();
     await Promise.all(started.map((c) => c.stop()));
     fs.rmSync(work, { recursive: true, force: true });
