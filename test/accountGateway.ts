@@ -1,7 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import tls from 'node:tls';
 import type { GatewayOptions } from '../gateway/server.js';
 import { startGateway, type TestGatewayRun } from './gatewayHarness.js';
 
@@ -56,6 +58,47 @@ export function loopbackCertificate(): LoopbackCertificate {
 export function startTlsGateway(options: Partial<GatewayOptions> = {}): Promise<TestGatewayRun> {
   const { cert, key } = loopbackCertificate();
   return startGateway({ tls: { cert, key }, ...options });
+}
+
+export interface RelayedGateway {
+  run: TestGatewayRun;
+  /** The device address through the TLS relay (what a desktop, which requires `wss://`, is given). */
+  url: string;
+  /** Stops the relay and the Gateway. */
+  close(): Promise<void>;
+}
+
+/**
+ * The reference Gateway on plain loopback with a TLS relay in front: clients that require `wss://`
+ * (the desktop) use the relay with the loopback certificate, others the Gateway's own addresses.
+ */
+export async function startGatewayBehindTls(options: Partial<GatewayOptions> = {}): Promise<RelayedGateway> {
+  const run = await startGateway(options);
+  const { cert, key } = loopbackCertificate();
+  const sockets = new Set<net.Socket>();
+  const relay = tls.createServer({ cert, key }, (secure) => {
+    const plain = net.connect(run.gateway.port, '127.0.0.1');
+    for (const s of [secure, plain]) {
+      sockets.add(s);
+      s.on('error', () => {});
+      s.on('close', () => {
+        sockets.delete(s);
+        secure.destroy();
+        plain.destroy();
+      });
+    }
+    secure.pipe(plain).pipe(secure);
+  });
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+  return {
+    run,
+    url: `wss://127.0.0.1:${(relay.address() as AddressInfo).port}/device`,
+    async close() {
+      for (const s of sockets) s.destroy();
+      await new Promise<void>((resolve) => relay.close(() => resolve()));
+      await run.close();
+    },
+  };
 }
 
 /** A credential store kept in memory, recording every record written to it. */

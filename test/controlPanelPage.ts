@@ -14,6 +14,7 @@ import { createWindowHost, type WindowHost } from '../app/platform/windowHost.js
 import { buildPage } from '../scripts/build-pages.js';
 import { REPO_ROOT } from './agentProcess.js';
 import { required } from './requirements.js';
+import { until } from './standins/index.js';
 
 /** What the page's global object offers the functions evaluated in it (this file is compiled for Node). */
 interface PageGlobal {
@@ -248,4 +249,38 @@ export function held<T>() {
     fail = reject;
   });
   return { promise, release, fail };
+}
+
+/**
+ * Answers the next question the desktop's shell shows in its own dialog window (where the real
+ * desktop asks a page's questions): OK with `answer` typed first when it is text, or Cancelar for
+ * false or null. The question is pushed to `questions`; the returned promise settles once answered.
+ */
+export function answerInDialogWindow(
+  shellHost: WindowHost,
+  answer: string | boolean | null,
+  questions: string[] = [],
+): Promise<string[]> {
+  const known = new Set(shellHost.currentContext()?.pages() ?? []);
+  return (async () => {
+    let dialog: Page | undefined;
+    await until(async () => {
+      dialog = shellHost
+        .currentContext()
+        ?.pages()
+        .find((p) => !known.has(p) && !p.isClosed() && p.url().startsWith('https://dialog.orbiqo.invalid/'));
+      return (
+        dialog !== undefined &&
+        (await dialog
+          .locator('#buttons button')
+          .count()
+          .catch(() => 0)) === 2
+      );
+    }, 20_000);
+    questions.push((await dialog!.textContent('#message')) ?? '');
+    if (typeof answer === 'string') await dialog!.fill('#field', answer);
+    const name = answer === null || answer === false ? 'Cancelar' : 'OK';
+    await dialog!.getByRole('button', { name, exact: true }).click();
+    return questions;
+  })();
 }

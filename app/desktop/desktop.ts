@@ -23,7 +23,11 @@ import { createSingleInstanceLock } from '../platform/singleInstance.js';
 import { createSystemTools, type SystemTools } from '../platform/systemTools.js';
 import { createWindowHost, type WindowHost } from '../platform/windowHost.js';
 import { createWindowShell, type WindowShell } from '../platform/windowShell.js';
-import { agentArchivePath, createLinuxProvisioning } from '../remote/provisioning.js';
+import {
+  agentArchivePath,
+  createLinuxProvisioning,
+  type LinuxProvisioningOptions,
+} from '../remote/provisioning.js';
 import { createCredentialStore } from '../settings/credentialStore.js';
 import { parseEnvText } from '../settings/envFile.js';
 import { CONFIG_FILE_NAME, createDesktopSettings } from '../settings/settings.js';
@@ -123,6 +127,8 @@ export interface DesktopOptions {
   signals?: NodeJS.Signals[];
   /** Start the agent once the start-up has run (local mode: the device is paired already). */
   connectAtStart?: boolean;
+  /** The Linux provisioning's agent archive, tool environment and server root (a test server's). */
+  linuxProvisioning?: Pick<LinuxProvisioningOptions, 'archivePath' | 'env' | 'serverRoot'>;
 }
 
 /** Runs the desktop application until it quits; resolves with the exit status. */
@@ -211,6 +217,7 @@ export async function runDesktop(args: readonly string[], options: DesktopOption
     platform,
     env,
     archivePath: agentArchivePath(installed ? { resourcesDir: installed.resourcesDir } : { appRoot: appDir }),
+    ...options.linuxProvisioning,
   });
   const captures = createCapturePrompts({
     createWindow: windows.createPromptWindow,

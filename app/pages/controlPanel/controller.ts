@@ -524,6 +524,7 @@ function applyLanguage(preference: unknown): void {
   element<HTMLSelectElement>('language-select').value = chosen;
   i18n.apply(document);
   renderAiCard();
+  servers.relocalize();
 }
 
 async function pickLanguage(): Promise<void> {

@@ -7,24 +7,16 @@
  * screenshot under `test-output/control-panel/`.
  */
 import fs from 'node:fs';
-import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import tls from 'node:tls';
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { platformFor } from '../../../core/platform.js';
 import { buildPage } from '../../../scripts/build-pages.js';
-import { loopbackCertificate } from '../../../test/accountGateway.js';
+import { loopbackCertificate, startGatewayBehindTls } from '../../../test/accountGateway.js';
 import { REPO_ROOT } from '../../../test/agentProcess.js';
-import {
-  addAccount,
-  connectMcp,
-  presence,
-  startGateway,
-  TEST_ADMIN_TOKEN,
-} from '../../../test/gatewayHarness.js';
+import { addAccount, connectMcp, presence, TEST_ADMIN_TOKEN } from '../../../test/gatewayHarness.js';
 import { required } from '../../../test/requirements.js';
 import { until } from '../../../test/standins/index.js';
 import { type RunningDesktop, runDesktop } from '../../desktop/desktop.js';
@@ -1008,32 +1000,9 @@ describe.skipIf(!browser)('the security card', () => {
 
 /** The Gateway behind a TLS relay: the desktop speaks only wss:// and https://, the MCP client plain HTTP. */
 async function gatewayBehindTls() {
-  const run = await startGateway({ approvalRequired: true });
-  cleanups.push(() => run.close());
-  const { cert, key } = loopbackCertificate();
-  const sockets = new Set<net.Socket>();
-  const relay = tls.createServer({ cert, key }, (secure) => {
-    const plain = net.connect(run.gateway.port, '127.0.0.1');
-    for (const s of [secure, plain]) {
-      sockets.add(s);
-      s.on('error', () => {});
-      s.on('close', () => {
-        sockets.delete(s);
-        secure.destroy();
-        plain.destroy();
-      });
-    }
-    secure.pipe(plain).pipe(secure);
-  });
-  await new Promise<void>((r) => relay.listen(0, '127.0.0.1', r));
-  cleanups.push(
-    () =>
-      new Promise<void>((r) => {
-        for (const s of sockets) s.destroy();
-        relay.close(() => r());
-      }),
-  );
-  return { run, url: `wss://127.0.0.1:${(relay.address() as AddressInfo).port}/device` };
+  const relayed = await startGatewayBehindTls({ approvalRequired: true });
+  cleanups.push(() => relayed.close());
+  return relayed;
 }
 
 describe.skipIf(!browser)('the Devices and Permissions tabs over the real desktop, agent and Gateway', () => {

@@ -85,6 +85,8 @@ export interface ServerSetup extends ServerChoice {
   onPermissionsTab(): void;
   /** The Devices tab's "Permissões remotas" for a device. */
   openRemotePermissions(deviceId: string): void;
+  /** Writes the composed texts again in the page's current language. */
+  relocalize(): void;
 }
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
@@ -107,6 +109,7 @@ export function createServerSetup(options: ServerSetupOptions): ServerSetup {
   let mode: ServerMode = null;
   let lastRecord: ProgressRecord | null = null;
   let inventoryRun: Promise<void> | null = null;
+  let started = false;
 
   // Fields and their check ------------------------------------------------------------------------
 
@@ -484,7 +487,16 @@ export function createServerSetup(options: ServerSetupOptions): ServerSetup {
       byId('upgrade-gateway').addEventListener('click', () => void upgradeGateway());
       byId('approve-server').addEventListener('click', () => void approveServer());
     },
+    relocalize() {
+      if (!started) return;
+      renderPickers();
+      refreshContext();
+      if (pairingCode !== null) {
+        byId('server-pairing-code').textContent = i18n.t('servers.pairingCode', { code: pairingCode });
+      }
+    },
     start() {
+      started = true;
       store = profiles.load(storage);
       const selected = profileOf(store.selectedAlias);
       aliasField().value = selected?.alias ?? '';

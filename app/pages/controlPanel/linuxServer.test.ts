@@ -1,0 +1,227 @@
+/**
+ * A Linux server managed from the control panel, end to end: the real desktop with its command table
+ * and window shell, the real Linux provisioning over a real OpenSSH server on loopback, the agent
+ * package built from this checkout running on the "server" in a temporary root, and the reference
+ * Gateway. The owner connects the server from the Gateway tab, approves its pairing code, and then
+ * edits its folder policy in the remote permission editor until the server confirms it.
+ * Screenshots of each state go to `test-output/linux-server/`.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { platformFor } from '../../../core/platform.js';
+import { buildLinuxAgent } from '../../../scripts/build-linux-agent.js';
+import { buildPage } from '../../../scripts/build-pages.js';
+import {
+  loopbackCertificate,
+  type RelayedGateway,
+  startGatewayBehindTls,
+} from '../../../test/accountGateway.js';
+import { REPO_ROOT } from '../../../test/agentProcess.js';
+import { answerInDialogWindow, text, WIDE_SIZE } from '../../../test/controlPanelPage.js';
+import { TEST_ADMIN_TOKEN } from '../../../test/gatewayHarness.js';
+import { required } from '../../../test/requirements.js';
+import { rootUnavailable, type SshServer, sshdUnavailable, startSshServer } from '../../../test/sshServer.js';
+import { until } from '../../../test/standins/index.js';
+import { type RunningDesktop, runDesktop } from '../../desktop/desktop.js';
+import { findAppBrowser } from '../../platform/browserFinder.js';
+import { createLinuxProtection } from '../../platform/linuxProtection.js';
+import { createCredentialStore } from '../../settings/credentialStore.js';
+
+const SUITE = 'managing a Linux server from the control panel';
+const SERVER_STANDINS = path.join(REPO_ROOT, 'test', 'standins', 'linux-server');
+const SHOTS = path.join(REPO_ROOT, 'test-output', 'linux-server');
+const notRoot = rootUnavailable();
+if (notRoot) process.stderr.write(`Skipping ${SUITE}: ${notRoot}.\n`);
+const browser = required(findAppBrowser(), 'Chromium', SUITE);
+const ready =
+  notRoot === null &&
+  browser !== null &&
+  required(sshdUnavailable() === null || null, sshdUnavailable() ?? 'sshd', SUITE) !== null &&
+  required(
+    fs.existsSync(path.join(REPO_ROOT, 'dist', 'agent', 'main.js')) || null,
+    'the build in dist/ (npx tsc -p tsconfig.json)',
+    SUITE,
+  ) !== null;
+
+describe.skipIf(!ready)(SUITE, () => {
+  let work = '';
+  let root = '';
+  let folder = '';
+  let gateway: RelayedGateway;
+  let sshd: SshServer;
+  let desktop: RunningDesktop | null = null;
+  let finished: Promise<number> | null = null;
+  let page: Page;
+
+  const shot = async (name: string) => {
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await page.screenshot({ path: path.join(SHOTS, `${name}.png`), fullPage: true, animations: 'disabled' });
+  };
+  /** This computer, already paired to the account "dona": the server will be hers too. */
+  const ownComputerToken = () => {
+    const registry = gateway.run.gateway.services.registry;
+    return registry.issueDeviceToken(registry.createDevice('Notebook da Dona', 'dona').deviceId);
+  };
+  const ask = (answer: boolean | string, questions: string[] = []) =>
+    answerInDialogWindow(desktop!.host, answer, questions);
+
+  beforeAll(async () => {
+    fs.mkdirSync(SHOTS, { recursive: true });
+    work = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'orbiqo-panel-linux-')));
+    fs.chmodSync(work, 0o755);
+    root = path.join(work, 'root');
+    folder = path.join(work, 'share', 'projeto');
+    fs.mkdirSync(path.join(root, 'etc'), { recursive: true, mode: 0o755 });
+    fs.writeFileSync(path.join(root, 'etc', 'passwd'), 'root:x:0:0:root:/root:/bin/bash\n');
+    fs.writeFileSync(path.join(root, 'etc', 'group'), 'root:x:0:\n');
+    fs.writeFileSync(path.join(root, 'etc', 'shadow'), 'root:*:19000:0:99999:7:::\n', { mode: 0o600 });
+    fs.writeFileSync(path.join(root, 'etc', 'gshadow'), 'root:*::\n', { mode: 0o600 });
+    fs.mkdirSync(folder, { recursive: true, mode: 0o755 });
+    fs.chmodSync(path.dirname(folder), 0o755);
+
+    gateway = await startGatewayBehindTls();
+    const archiveDir = path.join(work, 'archive');
+    fs.mkdirSync(archiveDir);
+    // The server's agent reaches the Gateway directly; the desktop goes through the TLS relay.
+    const archivePath = buildLinuxAgent({
+      repo: REPO_ROOT,
+      outDir: archiveDir,
+      gatewayUrl: gateway.run.gateway.deviceUrl,
+    });
+    sshd = await startSshServer({
+      sessionEnv: {
+        PATH: `${SERVER_STANDINS}:/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin`,
+        ORBIQO_ROOT_PREFIX: root,
+        STANDIN_LOG: path.join(work, 'server-tools.log'),
+      },
+    });
+
+    const userDataDir = path.join(work, 'userdata');
+    fs.mkdirSync(userDataDir, { mode: 0o700 });
+    fs.writeFileSync(path.join(userDataDir, 'agent.env'), `GATEWAY_URL=${gateway.url}\nLANGUAGE=pt-BR\n`, {
+      mode: 0o600,
+    });
+    await createCredentialStore({
+      userDataDir,
+      platform: platformFor('linux'),
+      protection: createLinuxProtection({ userDataDir, secretTool: null }),
+      protectionOnAnySystem: true,
+    }).write({ ADMIN_TOKEN: TEST_ADMIN_TOKEN, DEVICE_TOKEN: ownComputerToken() });
+    const caFile = path.join(work, 'loopback.pem');
+    fs.writeFileSync(caFile, loopbackCertificate().cert);
+    await buildPage({
+      root: REPO_ROOT,
+      page: 'controlPanel',
+      outDir: path.join(REPO_ROOT, 'dist', 'pages', 'controlPanel'),
+    });
+    finished = runDesktop([], {
+      env: {
+        ...process.env,
+        NODE_EXTRA_CA_CERTS: caFile,
+        ORBIQO_BROWSER: browser!,
+        ORBIQO_USER_DATA: userDataDir,
+        XDG_CONFIG_HOME: path.join(work, 'config'),
+      },
+      userDataDir,
+      accountCa: loopbackCertificate().cert,
+      headless: true,
+      signals: [],
+      out: () => {},
+      err: () => {},
+      linuxProvisioning: { archivePath, env: sshd.clientEnv, serverRoot: root },
+      onRunning: (running) => {
+        desktop = running;
+      },
+    });
+    await until(() => desktop?.windows.mainPageWindow() != null, 15_000);
+    const main = desktop!.windows.mainPageWindow()!;
+    await main.loaded();
+    page = main.currentPage()!;
+    await page.setViewportSize(WIDE_SIZE);
+    await until(() => page.isVisible('#tab-gateway'), 15_000);
+  }, 90_000);
+
+  afterAll(async () => {
+    if (root) {
+      try {
+        const { execFileSync } = await import('node:child_process');
+        execFileSync(
+          path.join(SERVER_STANDINS, 'systemctl'),
+          ['stop', 'orbiqo-agent.service', 'orbiqo-admin-broker.service'],
+          {
+            env: { ...process.env, ORBIQO_ROOT_PREFIX: root },
+          },
+        );
+      } catch {
+        // Nothing was started.
+      }
+    }
+    desktop?.shell.quit();
+    await finished;
+    await sshd?.stop();
+    await gateway?.close();
+    if (work) fs.rmSync(work, { recursive: true, force: true });
+  }, 60_000);
+
+  it('connects a new server from the Gateway tab and approves its pairing code', async () => {
+    const registry = gateway.run.gateway.services.registry;
+    await page.click('#tab-gateway');
+    await page.click('#server-setup > summary');
+    await page.fill('#server-alias', sshd.alias);
+    await page.click('#tab-permissions');
+    await page.click('#permission-tab-remote');
+    await page.fill('#server-folder', folder);
+    await page.press('#server-folder', 'Tab');
+    await page.click('#tab-gateway');
+    expect(await page.inputValue('#server-profile')).toBe(sshd.alias);
+
+    const questions: string[] = [];
+    const connectAnswered = ask(true, questions);
+    await page.click('#server-primary');
+    await connectAnswered;
+    expect(questions[0]).toMatch(/^Conectar esta VPS\?/);
+    expect(await text(page, '#server-primary')).toBe('Conectar novo servidor');
+
+    // The server asks to be paired: its code shows in the pairing panel.
+    await expect.poll(() => page.isVisible('#server-pairing'), { timeout: 60_000 }).toBe(true);
+    const code = (await text(page, '#server-pairing-code')).replace('Código temporário: ', '');
+    expect(code).toMatch(/^\d{8}$/);
+    await shot('pairing');
+    // The owner-subject field is blank: the server goes to this computer's own account.
+    const approveAnswered = ask(true, questions);
+    await page.click('#approve-server');
+    await approveAnswered;
+    expect(questions[1]).toBe(`Aprovar a vinculação da VPS com código ${code}?`);
+
+    await expect
+      .poll(() => text(page, '#server-progress'), { timeout: 60_000 })
+      .toBe('Agente Linux instalado. Confira a VPS em Meus dispositivos.');
+    const server = registry.devices().find((d) => d.ownerSub === 'dona' && d.name !== 'Notebook da Dona');
+    expect(server).toBeTruthy();
+    await until(() => gateway.run.gateway.services.hub.isOnline(server!.deviceId), 20_000);
+    expect(await page.isVisible('#server-pairing')).toBe(false);
+    expect(await page.isDisabled('#server-primary')).toBe(false);
+    await shot('connected');
+
+    // The new device is offered in the remote area, and associating it is local.
+    await page.click('#tab-permissions');
+    await page.click('#permission-tab-remote');
+    await page.click('#refresh-inventory');
+    await expect.poll(() => page.locator('#remote-device option').count()).toBe(2);
+    await page.selectOption('#remote-device', server!.deviceId);
+    // A device without a profile selects none; take the server's profile again, keeping the device.
+    await page.selectOption('#remote-profile', sshd.alias);
+    const linkAnswered = ask(true, questions);
+    await page.click('#link-profile');
+    await linkAnswered;
+    await expect
+      .poll(() => text(page, '#remote-status'))
+      .toBe(
+        `Perfil SSH ${sshd.alias} associado localmente a ${server!.name}. A autorização continua sendo verificada na VPS.`,
+      );
+    await shot('associated');
+  }, 180_000);
+});
