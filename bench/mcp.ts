@@ -15,7 +15,7 @@ import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { commandEnvironment } from '../agent/process/environment.js';
 import { REPO_ROOT, startAgentProcess } from '../test/agentProcess.js';
-import { alternatingTimesMs, type Benchmark, median, medianAndP99 } from './harness.js';
+import { alternatingTimesMs, type Benchmark, median, medianAndP99, quantile } from './harness.js';
 
 // Every row here crosses the same hops on both sides: an MCP client of the same SDK in this process,
 // Streamable HTTP to a server in a process of its own. Ours is the Gateway (its own process, as local
@@ -168,8 +168,12 @@ interface Stack {
   baselineToken: string;
 }
 
-/** The Gateway worker, a real agent (commands on, unconfined) and the two baseline servers. */
-async function withStack<T>(sessions: number, fn: (stack: Stack) => Promise<T>): Promise<T> {
+/**
+ * The Gateway worker, a real agent (commands on, unconfined) and the two baseline servers. With
+ * `idleDevices`, that many devices of another account stay connected to the Gateway, idle, from a
+ * swarm process of their own.
+ */
+async function withStack<T>(sessions: number, fn: (stack: Stack) => Promise<T>, idleDevices = 0): Promise<T> {
   const work = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'orbiqo-bench-mcp-')));
   const share = path.join(work, 'share');
   fs.mkdirSync(share);
@@ -177,9 +181,30 @@ async function withStack<T>(sessions: number, fn: (stack: Stack) => Promise<T>):
   fs.writeFileSync(path.join(share, 'hundred-kb.txt'), `${'x'.repeat(99_999)}\n`);
   const started: Child[] = [];
   let agent: ReturnType<typeof startAgentProcess> | null = null;
+  let swarm: ChildProcess | null = null;
   try {
-    const gw = await startChild('gatewayWorker.js', { dataDir: path.join(work, 'data'), sessions });
+    const idleDevicesFile = path.join(work, 'idle-devices.json');
+    const gw = await startChild('gatewayWorker.js', {
+      dataDir: path.join(work, 'data'),
+      sessions,
+      idleDevices,
+      idleDevicesFile,
+    });
     started.push(gw);
+    if (idleDevices > 0) {
+      const proc = spawn(
+        process.execPath,
+        [path.join(here, 'deviceSwarm.js'), JSON.stringify({ devicesFile: idleDevicesFile, refuse: true })],
+        { stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      swarm = proc;
+      await new Promise<void>((resolve, reject) => {
+        readline.createInterface({ input: proc.stdout! }).once('line', () => resolve());
+        proc.once('exit', (code) => reject(new Error(`the device swarm ended with ${code}`)));
+      });
+      // The Gateway asks each device what it serves when it connects; the row measures them idle.
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+    }
     const info = JSON.parse(gw.ready) as {
       mcpUrl: string;
       deviceUrl: string;
@@ -241,6 +266,7 @@ async function withStack<T>(sessions: number, fn: (stack: Stack) => Promise<T>):
       await exited;
     }
     agent?.kill();
+    swarm?.kill('SIGTERM');
     await Promise.all(started.map((c) => c.stop()));
     fs.rmSync(work, { recursive: true, force: true });
   }
@@ -526,6 +552,39 @@ export const benchmarks: Benchmark[] = [
     run: () =>
       withStack(4, (stack) =>
         threeWay(stack, 'run_shell_command', { folder: 'pasta-1', command: OUTPUT_COMMAND }, 150),
+      ),
+  },
+  {
+    name: 'mcp: Gateway with 1 000 idle devices, p99',
+    unit: 'ms',
+    run: () =>
+      withStack(
+        4,
+        (crowded) =>
+          withStack(4, async (quiet) => {
+            // Two Gateways, one holding 1 000 idle devices of another account; calls alternate between them.
+            const ours = await connect(crowded.gateway.mcpUrl, crowded.gateway.token);
+            const baseline = await connect(quiet.gateway.mcpUrl, quiet.gateway.token);
+            const args = { path: 'pasta-1/one-kb.txt' };
+            try {
+              const times = await alternatingTimesMs(
+                {
+                  ours: () => call(ours, 'read_file', args),
+                  baseline: () => call(baseline, 'read_file', args),
+                },
+                ROUNDS * 2,
+                30,
+              );
+              const p99 = { ours: quantile(times.ours, 0.99), baseline: quantile(times.baseline, 0.99) };
+              return {
+                ...p99,
+                note: `p99 of a 1 KB read with 1 000 idle devices connected vs none; medians ${median(times.ours).toFixed(2)} vs ${median(times.baseline).toFixed(2)} ms`,
+              };
+            } finally {
+              await Promise.all([ours.close(), baseline.close()]);
+            }
+          }),
+        1000,
       ),
   },
   throughputRow(1),
