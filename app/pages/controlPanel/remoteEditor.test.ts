@@ -17,8 +17,8 @@ import {
   type Panel,
   type Surface,
   text,
-  WIDE_SIZE,
   usePanelHost,
+  WIDE_SIZE,
 } from '../../../test/controlPanelPage.js';
 import { KEY as PROFILES_KEY } from '../../remote/sshProfiles.js';
 
@@ -133,6 +133,24 @@ const saveLook = (page: Page) =>
   );
 const lastConfigure = (surface: Surface) => surface.argsOf('configureServerPermissions').at(-1)?.[0];
 
+/** The waits before the second to fifth read-back of a verification. */
+const RETRY_WAITS = [300, 600, 900, 1200];
+
+/**
+ * Moves the page's clock through the verification's waits, each once the read before it has been
+ * answered (the page schedules a wait only after that answer), checking that no read comes early.
+ */
+async function runThroughRetries(page: Page, surface: Surface): Promise<void> {
+  const start = surface.count('readServerPermissions');
+  for (const [n, wait] of RETRY_WAITS.entries()) {
+    await expect.poll(() => surface.count('readServerPermissions')).toBe(start + n);
+    await page.clock.runFor(wait - 1);
+    expect(surface.count('readServerPermissions')).toBe(start + n);
+    await page.clock.runFor(1);
+  }
+  await expect.poll(() => surface.count('readServerPermissions')).toBe(start + RETRY_WAITS.length);
+}
+
 describe.skipIf(!panels.available)('loading the server policy', () => {
   it('reads the policy on the Permissions tab, shows it, caches the shell value and allows saving', async () => {
     const surface = serverSurface([
@@ -186,7 +204,7 @@ describe.skipIf(!panels.available)('loading the server policy', () => {
   });
 
   it('after a failed read blocks saving, keeps the selection and says why', async () => {
-    const reason = `Falha SSH: ${'x'.repeat(600)}`;
+    const reason = `Falha SSH: <b>sem rota</b> ${'x'.repeat(600)}`;
     const surface = serverSurface([readBack({ permissions: ['read', 'create'] }), new Error(reason)]);
     const { page } = await openEditor(surface);
     await loaded(page);
@@ -200,6 +218,8 @@ describe.skipIf(!panels.available)('loading the server policy', () => {
     await expect.poll(() => text(page, '#remote-save-state')).toBe(reason.slice(0, 500));
     expect(questions).toEqual(['Recarregar a política da VPS e descartar as alterações ainda não salvas?']);
     expect(await saveLook(page)).toEqual(['error']);
+    // What the server sends is text, never markup.
+    expect(await page.locator('#remote-form b, #server-progress b').count()).toBe(0);
     expect(await text(page, '#server-progress')).toBe(reason.slice(0, 500));
     expect(await text(page, '#remote-change-state')).toBe(
       `Não foi possível recarregar a política da VPS: ${reason.slice(0, 500)} A seleção atual foi preservada e o salvamento está bloqueado.`,
@@ -281,12 +301,24 @@ describe.skipIf(!panels.available)('a server change', () => {
     expect(surface.argsOf('readServerPermissions').at(-1)).toEqual([{ alias: ALIAS, folder: '/srv/app' }]);
   });
 
-  it('drops a read answer that arrives after the folder changed', async () => {
+  it.each<[string, (page: Page) => Promise<void>]>([
+    ['the folder', (page) => page.fill('#server-folder', '/srv/app')],
+    [
+      'the alias',
+      async (page) => {
+        await page.click('#tab-gateway');
+        await page.click('#server-setup > summary');
+        await page.fill('#server-alias', 'staging');
+        await page.click('#tab-permissions');
+      },
+    ],
+  ])('drops a read answer that arrives after %s changed', async (_field, edit) => {
     const late = held<unknown>();
-    const surface = serverSurface([late.promise]);
+    // A read for the new server (leaving the alias field starts one) fails.
+    const surface = serverSurface([late.promise, new Error('Servidor sem resposta.')]);
     const { page } = await openEditor(surface);
     await expect.poll(() => text(page, '#remote-change-state')).toBe('Consultando permissões na VPS…');
-    await page.fill('#server-folder', '/srv/app');
+    await edit(page);
     late.release(readBack({ permissions: ['read', 'create', 'edit'], enableCommands: true }));
     await expect.poll(() => page.isEnabled('#remote-reload')).toBe(true);
     expect(await tickedFiles(page)).toEqual(['read']);
@@ -294,5 +326,356 @@ describe.skipIf(!panels.available)('a server change', () => {
     expect(await page.isDisabled('#remote-save')).toBe(true);
     expect(await text(page, '#server-progress')).not.toContain('Política carregada');
     expect(await page.evaluate((key) => localStorage.getItem(key), SHELL_CACHE)).toBeNull();
+  });
+});
+
+const summaryQuestion = (titles: string, shell: string, host = 'restrito', folder = FOLDER) =>
+  `Salvar permissões para ${folder}?\n\nPermitidas: ${titles}\nShell: ${shell}\nHost: ${host}\n\nAs operações desmarcadas serão negadas pelo agente.`;
+const ACL_QUESTION =
+  'Se acl estiver ausente na VPS, você autoriza instalar somente o pacote acl com apt-get e sudo? Cancelar não instala pacotes.';
+const RESTART_QUESTION = 'Você está habilitando capacidades de reinício privilegiado. Confirmar?';
+const UPGRADE_QUESTION =
+  'O agente Linux precisa ser atualizado uma vez para aplicar as políticas selecionadas. Atualizar agora e continuar automaticamente?';
+const OPERATOR_QUESTION =
+  'Modo operador: o agente Linux passará a executar como o usuário operador informado, com os grupos desse usuário (incluindo docker, quando presente), sem as restrições do usuário orbiqo-agent. Clientes MCP autorizados poderão executar comandos com as permissões dessa conta, inclusive sudo quando a conta tiver esse direito. Habilitar mesmo assim?';
+
+describe.skipIf(!panels.available)('saving', () => {
+  it('a save of file capabilities alone sends only the permission list, keeps the shell and is confirmed', async () => {
+    const surface = serverSurface([readBack(), readBack({ permissions: ['read', 'create'] })]);
+    const { page } = await openEditor(surface);
+    await loaded(page);
+    const trash = answerNext(page, false);
+    await page.click('#remote-capability-trash');
+    await expect
+      .poll(() => trash)
+      .toEqual(['Autorizar que os clientes MCP enviem arquivos desta pasta para a lixeira?']);
+    expect(await isChecked(page, 'remote-capability-trash')).toBe(false);
+    await page.uncheck('#remote-capability-read');
+    expect(await text(page, '#remote-summary-files')).toBe('0 de 7 operações selecionadas');
+    expect(await page.isVisible('#remote-summary-none')).toBe(true);
+    await page.check('#remote-capability-read');
+    await page.check('#remote-capability-create');
+    expect(await text(page, '#remote-save-state')).toBe(
+      'Alterações pendentes. VPS: 2 capacidades; seleção atual: 2. Clique em Salvar e aplicar na VPS.',
+    );
+    expect(await saveLook(page)).toEqual(['pending']);
+    await panels.shot(page, 'pending-changes');
+    const questions = answerAll(page, true);
+    await page.click('#remote-save');
+    await expect
+      .poll(() => text(page, '#remote-save-state'))
+      .toBe('Confirmado na VPS: 2 capacidades administrativas ativas. Política relida após salvar.');
+    expect(questions).toEqual([
+      summaryQuestion('Ler e listar, Criar arquivos', 'manter bloqueado'),
+      ACL_QUESTION,
+    ]);
+    expect(surface.argsOf('configureServerPermissions')).toEqual([
+      [{ alias: ALIAS, folder: FOLDER, permission: ['read', 'create'], installAcl: true }],
+    ]);
+    expect(await saveLook(page)).toEqual(['saved']);
+    expect(await tickedFiles(page)).toEqual(['read', 'create']);
+    await panels.shot(page, 'saved-confirmed');
+  });
+
+  it('an administration and shell change asks first, then sends the last read policy as its base', async () => {
+    const surface = serverSurface([readBack()], () => ({
+      phase: 'installing',
+      message: 'Aplicando a política na VPS…',
+      code: null,
+    }));
+    const panel = await openEditor(surface);
+    const { page } = panel;
+    await loaded(page);
+    await page.check('#remote-shell');
+    expect(await text(page, '#remote-change-state')).toBe(
+      'Existem alterações de permissão ainda não salvas.',
+    );
+    await page.uncheck(adminBox('docker.logs'));
+    await page.check(adminBox('docker.restart'));
+    await page.fill('#remote-containers', 'redis, api, redis, , worker');
+
+    // Declining the question about the dropped capability stops the save.
+    const declined = answerNext(page, false);
+    await page.click('#remote-apply');
+    await expect.poll(() => declined.length).toBe(1);
+    expect(declined).toEqual([
+      'Você está removendo capacidades administrativas da VPS:\n\ndocker.logs\n\nContinuar?',
+    ]);
+    expect(surface.count('configureServerPermissions')).toBe(0);
+
+    const questions = answerAll(page, true);
+    await page.click('#remote-apply');
+    await expect.poll(() => surface.count('configureServerPermissions')).toBe(1);
+    expect(questions).toEqual([
+      'Você está removendo capacidades administrativas da VPS:\n\ndocker.logs\n\nContinuar?',
+      RESTART_QUESTION,
+      summaryQuestion('Ler e listar', 'permitido neste dispositivo'),
+    ]);
+    expect(lastConfigure(surface)).toEqual({
+      alias: ALIAS,
+      folder: FOLDER,
+      permission: ['read'],
+      installAcl: false,
+      enableCommands: true,
+      adminPolicy: {
+        capabilities: ['docker.list', 'docker.restart'],
+        docker: { all: false, containers: ['redis', 'api', 'worker'] },
+        systemd: { all: false, units: ['nginx.service'] },
+        compose: { project: '', directory: '', file: '', service: '' },
+      },
+      adminPolicyExpected: SERVER_ADMIN,
+    });
+    // While the server is busy the editor offers nothing that starts another server operation.
+    await expect.poll(() => text(page, '#remote-change-state')).toBe('Aplicando a política na VPS…');
+    for (const id of ['#remote-save', '#remote-apply', '#remote-reload', '#remote-verify', '#remote-shell']) {
+      expect(await page.isDisabled(id), id).toBe(true);
+    }
+    expect(await page.isDisabled(adminBox('docker.list'))).toBe(true);
+    await panels.shot(page, 'applying');
+
+    panel.send('linux-progress', { phase: 'error', message: '', code: null });
+    await expect
+      .poll(() => text(page, '#remote-save-state'))
+      .toBe('Não foi possível aplicar a política: erro desconhecido');
+    expect(await saveLook(page)).toEqual(['error']);
+    expect(await page.isEnabled('#remote-apply')).toBe(true);
+    await panels.shot(page, 'apply-failed');
+  });
+
+  it('stops a Compose capability without the whole Compose scope before any question, and Enter never saves', async () => {
+    const surface = serverSurface([readBack()]);
+    const { page } = await openEditor(surface);
+    await loaded(page);
+    await page.check(adminBox('docker.compose.ps'));
+    await page.fill('#remote-compose-project', 'loja');
+    await page.fill('#remote-compose-directory', '/srv/loja');
+    await page.fill('#remote-compose-file', 'compose.yaml');
+    const questions = answerAll(page, true);
+    await page.press('#remote-compose-project', 'Enter');
+    await page.click('#remote-apply');
+    await expect
+      .poll(() => text(page, '#remote-save-state'))
+      .toBe('Para habilitar Docker Compose, configure projeto, diretório, arquivo e serviço.');
+    expect(await saveLook(page)).toEqual(['error']);
+    expect(questions).toEqual([]);
+    expect(surface.count('configureServerPermissions')).toBe(0);
+    await panels.shot(page, 'compose-incomplete');
+  });
+
+  it('refuses an operator user that is root, the service user or not a plain Linux name', async () => {
+    const surface = serverSurface([readBack()]);
+    const { page } = await openEditor(surface);
+    await loaded(page);
+    expect(await page.isDisabled('#remote-operator-user')).toBe(true);
+    const questions = answerNext(page, true);
+    await page.check('#remote-operator');
+    await expect.poll(() => page.isEnabled('#remote-operator-user')).toBe(true);
+    expect(questions).toEqual([OPERATOR_QUESTION]);
+    for (const user of ['root', 'orbiqo-agent', 'Ubuntu', '9user', '']) {
+      // Each edit of the user refreshes the summary, which rewrites the save-state line.
+      await page.fill('#remote-operator-user', user);
+      expect(await text(page, '#remote-save-state')).toMatch(/^Alterações pendentes/);
+      await page.click('#remote-save');
+      await expect
+        .poll(() => text(page, '#remote-save-state'), user)
+        .toBe('Informe um usuário operador Linux válido (não root) para o modo operador.');
+    }
+    expect(await text(page, '#remote-summary-host')).toBe('Modo operador do host: usuário não informado');
+    expect(questions).toHaveLength(1);
+    expect(surface.count('configureServerPermissions')).toBe(0);
+    await panels.shot(page, 'operator-refused');
+
+    await page.fill('#remote-operator-user', 'ubuntu');
+    expect(await text(page, '#remote-summary-host')).toBe('Modo operador do host: ubuntu');
+    answerAll(page, true, questions);
+    await page.click('#remote-save');
+    await expect.poll(() => surface.count('configureServerPermissions')).toBe(1);
+    expect(questions.slice(1)).toEqual([
+      summaryQuestion('Ler e listar', 'manter bloqueado', 'operador (ubuntu)'),
+    ]);
+    expect(lastConfigure(surface)).toEqual({
+      alias: ALIAS,
+      folder: FOLDER,
+      permission: ['read'],
+      installAcl: false,
+      hostAccess: { mode: 'operator', operatorUser: 'ubuntu' },
+      hostAccessExpected: { mode: 'restricted', operatorUser: '' },
+    });
+  });
+
+  it.each<[string, Record<string, string>, number]>([
+    ['without a Compose scope ticks twelve boxes and clears the Compose ones', {}, 12],
+    [
+      'with the whole Compose scope ticks all fifteen',
+      { project: 'loja', directory: '/srv/loja', file: 'compose.yaml', service: 'web' },
+      15,
+    ],
+  ])('"Marcar capacidades configuradas" %s', async (_name, compose, ticked) => {
+    const surface = serverSurface([readBack()]);
+    const { page } = await openEditor(surface);
+    await loaded(page);
+    await page.check(adminBox('docker.compose.logs'));
+    for (const [field, value] of Object.entries(compose)) await page.fill(`#remote-compose-${field}`, value);
+    await page.click('#remote-mark-configured');
+    const boxes = await tickedAdmin(page);
+    expect(boxes).toHaveLength(ticked);
+    expect(boxes.some((id) => id.startsWith('docker.compose.'))).toBe(ticked === 15);
+    expect(await isChecked(page, 'remote-docker-all')).toBe(true);
+    expect(await isChecked(page, 'remote-systemd-all')).toBe(true);
+    expect(await page.isDisabled('#remote-containers')).toBe(true);
+    expect(await page.isDisabled('#remote-units')).toBe(true);
+    expect(await text(page, '#remote-summary-admin')).toBe(
+      `${ticked} de 15 capacidades administrativas habilitadas`,
+    );
+    await panels.shot(page, `marked-${ticked}`);
+  });
+});
+
+describe.skipIf(!panels.available)('the read-back after a save', () => {
+  it('a read-back that lags once confirms on the second attempt, 300 ms later', async () => {
+    const surface = serverSurface([readBack(), readBack(), readBack({ permissions: ['read', 'create'] })]);
+    const { page } = await openEditor(surface, { fakeClock: true });
+    await loaded(page);
+    await page.check('#remote-capability-create');
+    answerAll(page, true);
+    await page.click('#remote-save');
+    await expect.poll(() => surface.count('readServerPermissions')).toBe(2);
+    expect(await text(page, '#remote-save-state')).toBe(
+      'Verificando a política gravada na VPS (incluindo reinício do agente)…',
+    );
+    expect(await saveLook(page)).toEqual(['pending']);
+    expect(await page.isDisabled('#remote-save')).toBe(true);
+    expect(await page.isDisabled('#remote-verify')).toBe(true);
+    await panels.shot(page, 'verifying');
+    await page.clock.runFor(299);
+    expect(surface.count('readServerPermissions')).toBe(2);
+    await page.clock.runFor(1);
+    await expect
+      .poll(() => text(page, '#remote-save-state'))
+      .toBe('Confirmado na VPS: 2 capacidades administrativas ativas. Política relida após salvar.');
+    expect(surface.count('readServerPermissions')).toBe(3);
+  });
+
+  it('five mismatching read-backs end unconfirmed, keep every change flag, and the next save resends all', async () => {
+    const surface = serverSurface([readBack()]);
+    const { page } = await openEditor(surface, { fakeClock: true });
+    await loaded(page);
+    await page.check('#remote-capability-create');
+    answerAll(page, true);
+    await page.click('#remote-save');
+    await expect.poll(() => surface.count('readServerPermissions')).toBe(2);
+    await runThroughRetries(page, surface);
+    await expect.poll(() => saveLook(page)).toEqual(['error']);
+    expect(await text(page, '#remote-save-state')).toBe(
+      'Falha na verificação: A política NÃO foi confirmada na VPS após 5 verificações. A VPS retornou capacidades ou permissões diferentes das solicitadas. Use Verificar novamente para consultar a VPS antes de tentar salvar.',
+    );
+    expect(await text(page, '#remote-change-state')).toBe(
+      'As alterações NÃO foram confirmadas na VPS. A seleção local foi preservada.',
+    );
+    expect(await tickedFiles(page)).toEqual(['read', 'create']);
+    expect(await page.isEnabled('#remote-verify')).toBe(true);
+    await panels.shot(page, 'verification-failed');
+
+    await page.click('#remote-save');
+    await expect.poll(() => surface.count('configureServerPermissions')).toBe(2);
+    expect(lastConfigure(surface)).toEqual({
+      alias: ALIAS,
+      folder: FOLDER,
+      permission: ['read', 'create'],
+      installAcl: true,
+      enableCommands: false,
+      adminPolicy: SERVER_ADMIN,
+      adminPolicyExpected: SERVER_ADMIN,
+      hostAccess: { mode: 'restricted', operatorUser: '' },
+      hostAccessExpected: { mode: 'restricted', operatorUser: '' },
+    });
+  });
+
+  it('a file-only save on an agent without administration support is written but never confirmed', async () => {
+    const old = readBack({ adminPolicySupported: false, adminPolicy: emptyAdmin() });
+    const surface = serverSurface([old, { ...old, permissions: ['read', 'create'] }]);
+    const { page } = await openEditor(surface, { fakeClock: true });
+    await loaded(page);
+    await page.check('#remote-capability-create');
+    answerAll(page, true);
+    await page.click('#remote-save');
+    await expect.poll(() => surface.count('readServerPermissions')).toBe(2);
+    await runThroughRetries(page, surface);
+    await expect.poll(() => saveLook(page)).toEqual(['error']);
+    expect(surface.count('readServerPermissions')).toBe(6);
+    expect(await text(page, '#remote-save-state')).toMatch(
+      /^Falha na verificação: A política NÃO foi confirmada/,
+    );
+  });
+
+  it('drops a verification result that ends after the folder changed', async () => {
+    const surface = serverSurface([readBack()]);
+    const { page } = await openEditor(surface, { fakeClock: true });
+    await loaded(page);
+    await page.check('#remote-capability-create');
+    answerAll(page, true);
+    await page.click('#remote-save');
+    await expect.poll(() => surface.count('readServerPermissions')).toBe(2);
+    await page.fill('#server-folder', '/srv/app');
+    await runThroughRetries(page, surface);
+    await expect
+      .poll(() => text(page, '#remote-save-state'))
+      .toBe('Carregue a política atual da VPS para editar.');
+    expect(await text(page, '#remote-change-state')).toBe(
+      'Carregue as permissões atuais da VPS antes de salvar alterações.',
+    );
+    expect(await page.isDisabled('#remote-save')).toBe(true);
+    const cache = JSON.parse((await page.evaluate((key) => localStorage.getItem(key), SHELL_CACHE)) ?? '{}');
+    expect(Object.keys(cache)).toEqual([`${ALIAS}\n${FOLDER}`]);
+  });
+});
+
+describe.skipIf(!panels.available)('the upgrade before an administration change', () => {
+  it('updates the agent first, re-reads 250 ms after its completion and applies on the freshly read base', async () => {
+    const fresh = {
+      ...emptyAdmin(),
+      capabilities: ['docker.list'],
+      docker: { all: false, containers: ['web'] },
+    };
+    const surface = serverSurface([
+      readBack({ adminPolicySupported: false, adminPolicy: emptyAdmin(), hostAccessSupported: false }),
+      readBack({ adminPolicy: fresh }),
+      readBack({ adminPolicy: { ...emptyAdmin(), capabilities: ['docker.inspect'] } }),
+    ]);
+    const panel = await openEditor(surface, { fakeClock: true });
+    const { page } = panel;
+    await loaded(page);
+    await page.check(adminBox('docker.inspect'));
+    const questions = answerAll(page, true);
+    await page.click('#remote-apply');
+    await expect.poll(() => surface.count('installLinuxAgent')).toBe(1);
+    expect(questions).toEqual([summaryQuestion('Ler e listar', 'manter bloqueado'), UPGRADE_QUESTION]);
+    expect(surface.argsOf('installLinuxAgent')).toEqual([[{ alias: ALIAS, folder: FOLDER }]]);
+    expect(surface.count('configureServerPermissions')).toBe(0);
+    expect(await text(page, '#remote-change-state')).toBe(
+      'Atualizando o agente Linux antes de aplicar as permissões…',
+    );
+    expect(await page.isDisabled('#remote-apply')).toBe(true);
+    await panels.shot(page, 'upgrading');
+
+    panel.send('linux-progress', { phase: 'complete', message: 'Agente Linux atualizado.', code: null });
+    await expect.poll(() => text(page, '#server-progress')).toBe('Agente Linux atualizado.');
+    await page.clock.runFor(249);
+    expect(surface.count('readServerPermissions')).toBe(1);
+    await page.clock.runFor(1);
+    await expect.poll(() => surface.count('configureServerPermissions')).toBe(1);
+    expect(lastConfigure(surface)).toEqual({
+      alias: ALIAS,
+      folder: FOLDER,
+      permission: ['read'],
+      installAcl: false,
+      adminPolicy: { ...emptyAdmin(), capabilities: ['docker.inspect'] },
+      adminPolicyExpected: fresh,
+    });
+    await expect
+      .poll(() => text(page, '#remote-save-state'))
+      .toBe('Confirmado na VPS: 1 capacidades administrativas ativas. Política relida após salvar.');
+    expect(await tickedAdmin(page)).toEqual(['docker.inspect']);
+    await panels.shot(page, 'upgraded-and-confirmed');
   });
 });

@@ -187,7 +187,8 @@ export function createRemoteEditor(options: RemoteEditorOptions): RemoteEditor {
   let adminChanged = false;
   let hostChanged = false;
   let verifying = false;
-  let reading = false;
+  /** Reads of the policy still waiting for their answer. */
+  let readsRunning = 0;
   let busy = false;
   let pendingApply: PendingApply | null = null;
   let pendingUpgrade: PendingUpgrade | null = null;
@@ -382,7 +383,7 @@ export function createRemoteEditor(options: RemoteEditorOptions): RemoteEditor {
     set('remote-save', saveBlocked);
     set('remote-apply', saveBlocked);
     set('remote-verify', busy || fullMessage !== null || verifying);
-    set('remote-reload', busy || reading || fullMessage !== null);
+    set('remote-reload', busy || readsRunning > 0 || fullMessage !== null);
     set('remote-shell', busy || !loaded);
     set('remote-operator', !loaded || !hostSupported);
     set('remote-operator-user', !loaded || !hostSupported || !box('remote-operator').checked);
@@ -505,7 +506,7 @@ export function createRemoteEditor(options: RemoteEditorOptions): RemoteEditor {
       if (!(await confirmWithOwner(REMOTE_TEXTS.reloadQuestion))) return;
     }
     const { alias, folder } = server.fields();
-    reading = true;
+    readsRunning += 1;
     applyEnabling();
     writeChangeState(REMOTE_TEXTS.reading);
     try {
@@ -527,7 +528,7 @@ export function createRemoteEditor(options: RemoteEditorOptions): RemoteEditor {
       writeSaveState(reason, 'error');
       writeChangeState(i18n.t('remote.reloadFailed', { reason: translated(reason) }));
     } finally {
-      reading = false;
+      readsRunning -= 1;
       applyEnabling();
     }
   }
