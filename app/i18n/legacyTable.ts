@@ -519,8 +519,108 @@ const PAGE_ROWS: readonly Row[] = [
     'Click Copy request, paste it into the AI client signed in to your own account and run the link. Come back and click Check link. If the code expires after 10 minutes, generate another.',
     'Haz clic en Copiar solicitud, pégala en el cliente de IA autenticado con tu propia cuenta y ejecuta la vinculación. Vuelve aquí y haz clic en Verificar vínculo. Si el código caduca tras 10 minutos, genera otro.',
   ],
+
+  // Owner-only parts: approving another computer, the security card, the advanced connection
+  ['Gateway MCP', 'MCP Gateway', 'Gateway MCP'],
+  [
+    'Código de outro computador a aprovar (administrador)',
+    "Another computer's code to approve (administrator)",
+    'Código de otro equipo para aprobar (administrador)',
+  ],
+  [
+    'Identificador OAuth do proprietário (somente modo multiusuário)',
+    "Owner's OAuth identifier (multi-user mode only)",
+    'Identificador OAuth del propietario (solo modo multiusuario)',
+  ],
+  [
+    'No modo multiusuário, o destinatário obtém o próprio identificador com a ferramenta account_status. Não informe tokens, e-mails ou senhas neste campo.',
+    'In multi-user mode, the recipient gets their own identifier with the account_status tool. Do not enter tokens, e-mails or passwords in this field.',
+    'En el modo multiusuario, el destinatario obtiene su propio identificador con la herramienta account_status. No indiques tokens, correos ni contraseñas en este campo.',
+  ],
+  ['Aprovar dispositivo', 'Approve device', 'Aprobar dispositivo'],
+  ['Código de 8 dígitos', '8-digit code', 'Código de 8 dígitos'],
+  ['sub da conta destinatária', "recipient account's sub", 'sub de la cuenta destinataria'],
+  [
+    'Segurança e auditoria do gateway MCP',
+    'MCP gateway security and audit',
+    'Seguridad y auditoría del gateway MCP',
+  ],
+  [
+    'Controles administrativos do gateway. Acesso restrito ao administrador autorizado.',
+    "The gateway's administrative controls. Access restricted to the authorized administrator.",
+    'Controles administrativos del gateway. Acceso restringido al administrador autorizado.',
+  ],
+  ['Segurança e histórico', 'Security and history', 'Seguridad e historial'],
+  ['AUTORIZAÇÃO INDIVIDUAL', 'INDIVIDUAL AUTHORIZATION', 'AUTORIZACIÓN INDIVIDUAL'],
+  ['Operações aguardando aprovação', 'Operations awaiting approval', 'Operaciones pendientes de aprobación'],
+  ['Consultar solicitações', 'Query requests', 'Consultar solicitudes'],
+  [
+    'Consulte o gateway para verificar se a aprovação individual está habilitada.',
+    'Query the gateway to see whether individual approval is enabled.',
+    'Consulta el gateway para verificar si la aprobación individual está habilitada.',
+  ],
+  ['DIAGNÓSTICO', 'DIAGNOSTICS', 'DIAGNÓSTICO'],
+  ['Logs e rastreamento', 'Logs and tracing', 'Registros y seguimiento'],
+  ['Consultar logs', 'Query logs', 'Consultar registros'],
+  [
+    'Eventos estruturados do gateway. Use o Trace ID para acompanhar uma mesma operação do MCP até o dispositivo, sem expor tokens ou conteúdo de arquivos.',
+    "The gateway's structured events. Use the Trace ID to follow one MCP operation to the device, without exposing tokens or file contents.",
+    'Eventos estructurados del gateway. Usa el Trace ID para seguir una misma operación MCP hasta el dispositivo, sin exponer tokens ni contenido de archivos.',
+  ],
+  ['Trace ID', 'Trace ID', 'Trace ID'],
+  ['Severidade', 'Severity', 'Gravedad'],
+  ['Todas', 'All', 'Todas'],
+  ['Erro', 'Error', 'Error'],
+  ['Aviso', 'Warning', 'Aviso'],
+  ['Informação', 'Information', 'Información'],
+  ['Componente', 'Component', 'Componente'],
+  ['Evento', 'Event', 'Evento'],
+  ['ex.: 2f1c9a7e-…', 'e.g.: 2f1c9a7e-…', 'ej.: 2f1c9a7e-…'],
+  ['ex.: mcp', 'e.g.: mcp', 'ej.: mcp'],
+  ['ex.: device_connected', 'e.g.: device_connected', 'ej.: device_connected'],
+  ['Conexão avançada', 'Advanced connection', 'Conexión avanzada'],
+  [
+    'Configuração exclusiva do proprietário. Credenciais permanecem protegidas no armazenamento local.',
+    "The owner's own settings. Credentials stay protected in local storage.",
+    'Configuración exclusiva del propietario. Las credenciales siguen protegidas en el almacenamiento local.',
+  ],
+  ['Gateway WebSocket', 'Gateway WebSocket', 'Gateway WebSocket'],
+  ['wss://seu-servidor/device', 'wss://your-server/device', 'wss://tu-servidor/device'],
+  ['Token do dispositivo', 'Device token', 'Token del dispositivo'],
+  ['Cole o token do dispositivo', 'Paste the device token', 'Pega el token del dispositivo'],
+  [
+    '(vincule o computador ou informe manualmente)',
+    '(link the computer or enter it by hand)',
+    '(vincula el equipo o indícalo manualmente)',
+  ],
+  ['Token MCP', 'MCP token', 'Token MCP'],
+  ['Cole o token MCP', 'Paste the MCP token', 'Pega el token MCP'],
+  [
+    '(não é necessário para este computador)',
+    '(not needed for this computer)',
+    '(no es necesario para este equipo)',
+  ],
+  [
+    'Token do administrador (opcional; somente proprietário)',
+    'Administrator token (optional; owner only)',
+    'Token del administrador (opcional; solo el propietario)',
+  ],
+  [
+    'Configure para aprovar novos computadores',
+    'Set it to approve new computers',
+    'Configúralo para aprobar equipos nuevos',
+  ],
+  ['(validado)', '(validated)', '(validado)'],
+  [
+    '(configurado; acesso não validado)',
+    '(configured; access not validated)',
+    '(configurado; acceso no validado)',
+  ],
+  ['(opcional)', '(optional)', '(opcional)'],
+  ['(configurado)', '(configured)', '(configurado)'],
 ];
 
+/** Every row: the page's own, then each screen's. */
 const ROWS: readonly Row[] = [...PAGE_ROWS, ...SERVER_SETUP_ROWS, ...REMOTE_EDITOR_ROWS];
 
 /** The Portuguese source texts, in table order. */

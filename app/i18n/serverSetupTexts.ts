@@ -157,6 +157,14 @@ export const SERVER_SETUP_ROWS: readonly TextRow[] = [
     'Update the MCP gateway on the server? Devices will lose the connection briefly. Orbiqo will back up the previous gateway and try to roll the change back on error.',
     '¿Actualizar el gateway MCP en la VPS? Los dispositivos perderán la conexión brevemente. Orbiqo hará una copia del gateway anterior e intentará revertir el cambio en caso de error.',
   ],
+  // The folder field, shown in the remote permission form
+  ['2. Pasta a autorizar no Linux', '2. Folder to authorize on Linux', '2. Carpeta que autorizar en Linux'],
+  ['Ex.: /home/ubuntu', 'E.g.: /home/ubuntu', 'Ej.: /home/ubuntu'],
+  [
+    'Use uma pasta existente no servidor, como /home/ubuntu ou /opt/meu-projeto. Pastas de credenciais e arquivos internos do gateway continuam protegidos.',
+    "Use a folder that exists on the server, such as /home/ubuntu or /opt/my-project. Credential folders and the gateway's internal files stay protected.",
+    'Usa una carpeta existente en el servidor, como /home/ubuntu o /opt/mi-proyecto. Las carpetas de credenciales y los archivos internos del gateway siguen protegidos.',
+  ],
   // Permissions tab: the remote area's server choice
   ['Dispositivo remoto', 'Remote device', 'Dispositivo remoto'],
   [

@@ -868,19 +868,21 @@ describe.skipIf(!browser)('the page languages', () => {
     expect(await page.inputValue('#language-select')).toBe('auto');
   });
 
-  it('has a table entry for every Portuguese text the page shows outside owner-only and untranslated parts', async () => {
+  it('has a table entry for every Portuguese text the page shows, owner-only parts included, outside untranslated parts', async () => {
     const surface = createSurface({}, { roots: [] });
+    surface.owner = { configured: true, authorized: true };
     const { page } = await openPanel(surface);
+    await expect.poll(() => page.isVisible('#tab-gateway')).toBe(true);
     const untranslated = await page.evaluate(() => {
       const found: string[] = [];
-      const skip = 'script, style, code, pre, textarea, [data-no-i18n], [data-i18n], [data-owner-only]';
+      const skip = 'script, style, code, pre, textarea, [data-no-i18n], [data-i18n]';
       const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
         if (node.parentElement?.closest(skip)) continue;
         found.push((node as Text).data);
       }
       for (const element of document.querySelectorAll('[aria-label], [placeholder], [title]')) {
-        if (element.closest('[data-no-i18n], [data-owner-only]') || element.hasAttribute('data-i18n-aria'))
+        if (element.closest('[data-no-i18n]') || element.hasAttribute('data-i18n-aria'))
           continue;
         for (const name of ['aria-label', 'placeholder', 'title'])
           found.push(element.getAttribute(name) ?? '');

@@ -281,6 +281,14 @@ describe.skipIf(!panels.available)('the server pairing', () => {
     await expect.poll(() => page.isVisible('#server-pairing')).toBe(true);
     expect(await text(page, '#server-pairing-code')).toBe('Código temporário: 48213907');
     await panels.shot(page, 'pairing-code');
+    await chooseLanguage(page, 'en-US');
+    expect(await text(page, '#server-pairing-code')).toBe('Temporary code: 48213907');
+    expect(await text(page, '#approve-server')).toBe('Approve this server');
+    await panels.shot(page, 'pairing-code-en');
+    await chooseLanguage(page, 'es-ES');
+    expect(await text(page, '#server-pairing-code')).toBe('Código temporal: 48213907');
+    await panels.shot(page, 'pairing-code-es');
+    await chooseLanguage(page, 'pt-BR');
     const questions = answerNext(page, true);
     await page.click('#approve-server');
     await expect.poll(() => surface.argsOf('approvePairing')).toEqual([['48213907', 'ana-sub']]);
