@@ -167,6 +167,9 @@ export const REMOTE_EDITOR_ROWS: readonly TextRow[] = [
   ['Projeto Compose', 'Compose project', 'Proyecto Compose'],
   ['Diretório absoluto na VPS', 'Absolute folder on the VPS', 'Directorio absoluto en el VPS'],
   ['Arquivo Compose', 'Compose file', 'Archivo Compose'],
+  // Example names of the Compose placeholders
+  ['meu-projeto', 'my-project', 'mi-proyecto'],
+  ['/srv/meu-projeto', '/srv/my-project', '/srv/mi-proyecto'],
   ['Nome exato do serviço', 'Exact service name', 'Nombre exacto del servicio'],
   [
     'O comando up usa --no-deps e --no-build. Arquivos Compose e .env precisam permanecer sob controle de administradores confiáveis.',

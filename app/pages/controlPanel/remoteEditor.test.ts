@@ -184,6 +184,8 @@ describe.skipIf(!panels.available)('loading the server policy', () => {
     // The screen in the other two languages, and wide.
     await chooseLanguage(page, 'en-US');
     expect(await text(page, '#remote-reload')).toBe('Reload permissions');
+    expect(await text(page, '#remote-summary-files')).toBe('3 of 7 operations selected');
+    expect(await text(page, '#remote-summary-host')).toBe('Restricted host (orbiqo-agent user)');
     await panels.shot(page, 'loaded-en-US');
     await chooseLanguage(page, 'es-ES');
     expect(await text(page, '#remote-apply')).toBe('Guardar y aplicar en el VPS');

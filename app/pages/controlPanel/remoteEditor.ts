@@ -396,13 +396,16 @@ export function createRemoteEditor(options: RemoteEditorOptions): RemoteEditor {
     set('remote-units', busy || !loaded || box('remote-systemd-all').checked);
   }
 
-  function refreshSummary(): void {
+  /**
+   * The path display and the summary's count lines. The count lines are composed in the current
+   * language (the page's localization leaves them alone), so a language switch renders them again.
+   */
+  function renderCounts(): void {
     const { folder } = server.fields();
     byId('remote-path').textContent = folder === '' ? REMOTE_TEXTS.noFolder : folder;
-    const admin = adminForm();
     const host = hostForm();
     const n = selection.length;
-    const k = admin.capabilities.length;
+    const k = adminForm().capabilities.length;
     byId('remote-summary-files').textContent = i18n.t('remote.operations', { n, total: 7 });
     byId('remote-summary-none').hidden = n !== 0;
     byId('remote-summary-admin').textContent = i18n.t(
@@ -414,8 +417,14 @@ export function createRemoteEditor(options: RemoteEditorOptions): RemoteEditor {
         ? i18n.t('remote.hostOperator', {
             user: host.operatorUser === '' ? translated(REMOTE_TEXTS.noUser) : host.operatorUser,
           })
-        : REMOTE_TEXTS.hostRestricted;
+        : translated(REMOTE_TEXTS.hostRestricted);
+  }
 
+  function refreshSummary(): void {
+    renderCounts();
+    const admin = adminForm();
+    const host = hostForm();
+    const k = admin.capabilities.length;
     const loaded = isLoaded();
     const matching =
       loaded &&
@@ -788,6 +797,10 @@ export function createRemoteEditor(options: RemoteEditorOptions): RemoteEditor {
   return {
     wire() {
       renderAdminBoxes();
+      new MutationObserver(renderCounts).observe(document.documentElement, {
+        attributes: true,
+        attributeFilter: ['lang'],
+      });
       // Enter in a field of this form never saves: the browser's implicit submission is stopped.
       byId('remote-form').addEventListener('submit', (event) => event.preventDefault());
       box('remote-shell').addEventListener('change', onShellBox);
