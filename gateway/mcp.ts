@@ -63,6 +63,8 @@ export interface McpEndpoint {
   /** Serves one request of an authenticated caller at `/mcp`. */
   handle(req: IncomingMessage, res: ServerResponse, caller: McpCaller, body: unknown): Promise<void>;
   sessionCount(): number;
+  /** Whether `sessionId` names a session open here. */
+  hasSession(sessionId: string): boolean;
   close(): Promise<void>;
 }
 
@@ -292,6 +294,7 @@ export function createMcpEndpoint(options: McpEndpointOptions): McpEndpoint {
       }
     },
     sessionCount: () => sessions.size,
+    hasSession: (sessionId) => sessions.has(sessionId),
     async close() {
       clearInterval(sweep);
       stopRevocations();

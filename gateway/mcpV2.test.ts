@@ -215,6 +215,22 @@ describe('the current MCP revision beside the 2025-era one', () => {
       }
     }
   });
+
+  it('tells a current client that a tool name it calls does not exist', async () => {
+    const s = await setup();
+    const now = await current(s);
+    const outcome = await now
+      .callTool({ name: 'no_such_tool', arguments: {} })
+      .then((answer) => (answer as ToolAnswer).content[0]?.text ?? '')
+      .catch((error: Error) => error.message);
+    expect(outcome).toContain('no_such_tool');
+    // The next call of a real tool is served as usual.
+    const read = (await now.callTool({
+      name: 'read_file',
+      arguments: { path: 'pasta-1/notes.txt' },
+    })) as ToolAnswer;
+    expect(read.isError ?? false).toBe(false);
+  });
 });
 
 const OWNER_PASSWORD = 'correct horse battery staple';

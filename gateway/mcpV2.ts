@@ -3,14 +3,20 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { toWebRequest } from '@modelcontextprotocol/node';
 import {
+  classifyInboundRequest,
   createMcpHandler,
   isJsonContentType,
-  isLegacyRequest,
   type McpHttpHandler,
   McpServer,
 } from '@modelcontextprotocol/server';
 import { MSG_UNAUTHORIZED, sendJson } from './http.js';
-import { type McpCaller, SERVER_INSTRUCTIONS, SERVER_NAME, type ToolSurface } from './mcpShared.js';
+import {
+  type McpCaller,
+  type PreparedTool,
+  SERVER_INSTRUCTIONS,
+  SERVER_NAME,
+  type ToolSurface,
+} from './mcpShared.js';
 import type { GatewayServices } from './services.js';
 
 // The MCP endpoint for clients of the 2026-07-28 revision: every request stands alone (no session),
@@ -22,6 +28,9 @@ import type { GatewayServices } from './services.js';
  * bound as the account's sessions on the 2025-era endpoint.
  */
 export const DEFAULT_MAX_LISTENERS_PER_ACCOUNT = 32;
+
+/** Handlers of accounts with no request in flight kept for their next request. */
+export const IDLE_HANDLERS_KEPT = 64;
 
 export const MSG_UNSUPPORTED_MEDIA_TYPE = 'Unsupported Media Type: Content-Type must be application/json';
 
@@ -40,14 +49,30 @@ export interface ModernMcpEndpoint {
   close(): Promise<void>;
 }
 
+/** A request header as one text, repeated values joined as a web `Headers` object joins them. */
+function headerText(req: IncomingMessage, name: string): string | undefined {
+  const value = req.headers[name];
+  return Array.isArray(value) ? value.join(', ') : value;
+}
+
 /**
  * Whether a request at `/mcp` speaks the 2025-era protocol: the SDK's own classification, so the
  * routing never disagrees with the modern handler. Only POSTs can carry the current revision's
- * per-request envelope; everything else (the event stream, ending a session) is 2025-era.
+ * per-request envelope; everything else (the event stream, ending a session) is 2025-era. The
+ * classification is asked directly with the parsed body and the three headers it reads, rather than
+ * through a web request built (and its body serialised again) for every call.
  */
-export async function isLegacyMcpRequest(req: IncomingMessage, body: unknown): Promise<boolean> {
-  if (req.method !== 'POST') return true;
-  return isLegacyRequest(await toWebRequest(req, body), body);
+export function isLegacyMcpRequest(req: IncomingMessage, body: unknown): boolean {
+  if (req.method !== 'POST' || body === undefined) return true;
+  return (
+    classifyInboundRequest({
+      httpMethod: 'POST',
+      protocolVersionHeader: headerText(req, 'mcp-protocol-version'),
+      mcpMethodHeader: headerText(req, 'mcp-method'),
+      mcpNameHeader: headerText(req, 'mcp-name'),
+      body,
+    }).kind === 'legacy'
+  );
 }
 
 interface Exchange {
@@ -67,24 +92,65 @@ export function createModernMcpEndpoint(options: ModernMcpEndpointOptions): Mode
     error: (...args: unknown[]) => write(`MCP: ${args.map(String).join(' ')}`),
   };
 
-  const buildServer = (sub: string): McpServer => {
-    const server = new McpServer(
+  const byName = new Map(surface.tools.map((prepared) => [prepared.tool.name, prepared]));
+  /** The tool a request calls, by the web request the handler hands the server factory. */
+  const calledTool = new WeakMap<Request, PreparedTool>();
+
+  const newServer = () =>
+    new McpServer(
       { name: SERVER_NAME, version: options.version },
       { capabilities: { tools: { listChanged: true } }, instructions: SERVER_INSTRUCTIONS, logger },
     );
-    for (const prepared of surface.tools) {
-      const { tool, description, input, output, annotations } = prepared;
-      server.registerTool(
-        tool.name,
-        { title: tool.title, description, inputSchema: input, outputSchema: output, annotations },
-        (args, ctx) =>
-          surface.call(prepared, args as Record<string, unknown>, {
-            sub,
-            signal: ctx.mcpReq.signal,
-            progressToken: ctx.mcpReq._meta?.progressToken,
-            notify: (notice) => ctx.mcpReq.notify(notice),
-          }) as never,
-      );
+  const register = (server: McpServer, prepared: PreparedTool, sub: string) => {
+    const { tool, description, input, output, annotations } = prepared;
+    return server.registerTool(
+      tool.name,
+      { title: tool.title, description, inputSchema: input, outputSchema: output, annotations },
+      (args, ctx) =>
+        surface.call(prepared, args as Record<string, unknown>, {
+          sub,
+          signal: ctx.mcpReq.signal,
+          progressToken: ctx.mcpReq._meta?.progressToken,
+          notify: (notice) => ctx.mcpReq.notify(notice),
+        }) as never,
+    );
+  };
+
+  /**
+   * The JSON Schemas the SDK derives from a tool's schemas, derived once by a server that is never
+   * connected: a new server would derive them again at each call (the input one to look for
+   * parameter headers, the output one to shape the result).
+   */
+  let template: McpServer | null = null;
+  const schemaJson = new Map<string, { input: unknown; output: unknown }>();
+  const schemasOf = (prepared: PreparedTool) => {
+    const name = prepared.tool.name;
+    let found = schemaJson.get(name);
+    if (!found) {
+      template ??= newServer();
+      const registered = register(template, prepared, '');
+      found = { input: template.toolInputSchemaJson(name), output: registered.outputSchemaJson };
+      schemaJson.set(name, found);
+    }
+    return found;
+  };
+
+  /**
+   * The server of one request. A tool call registers only the tool it calls: every request gets a
+   * server of its own, and the list a client sees comes from the prepared definitions, not from the
+   * registered tools. Any other request (and a call of an unknown name) gets every tool.
+   */
+  const buildServer = (sub: string, only: PreparedTool | undefined): McpServer => {
+    const server = newServer();
+    for (const prepared of only ? [only] : surface.tools) {
+      const registered = register(server, prepared, sub);
+      if (!only) continue;
+      const { input, output } = schemasOf(prepared);
+      registered.outputSchemaJson = output as typeof registered.outputSchemaJson;
+      // The SDK's own cache of the derived input schema; left alone should it ever be gone.
+      const cache = (server as unknown as { _toolInputSchemaJson?: Record<string, unknown> })
+        ._toolInputSchemaJson;
+      if (cache && input !== undefined) cache[prepared.tool.name] = input;
     }
     // The same list the 2025-era endpoint shows: fitted to the account's online devices, while
     // every tool stays callable.
@@ -96,17 +162,25 @@ export function createModernMcpEndpoint(options: ModernMcpEndpointOptions): Mode
 
   /**
    * Each account gets a handler of its own, so its change notifications reach only its clients. A
-   * handler lives while the account has a request being answered (a change stream counts).
+   * handler lives while the account has a request being answered (a change stream counts), and then
+   * among the most recently idle ones, so an account calling again does not build a new one; the
+   * least recently used idle handler goes past that bound.
    */
   const handlers = new Map<string, { handler: McpHttpHandler; listed: string; active: number }>();
+  /** Accounts whose handler has nothing in flight, least recently used first. */
+  const idle = new Set<string>();
   const enter = (sub: string): McpHttpHandler => {
     let entry = handlers.get(sub);
+    idle.delete(sub);
     if (!entry) {
-      const handler = createMcpHandler(() => buildServer(sub), {
-        legacy: 'reject',
-        maxSubscriptions: perAccount,
-        logger,
-      });
+      const handler = createMcpHandler(
+        ({ requestInfo }) => buildServer(sub, requestInfo ? calledTool.get(requestInfo) : undefined),
+        {
+          legacy: 'reject',
+          maxSubscriptions: perAccount,
+          logger,
+        },
+      );
       entry = { handler, listed: surface.listedNames(sub), active: 0 };
       handlers.set(sub, entry);
     }
@@ -118,8 +192,14 @@ export function createModernMcpEndpoint(options: ModernMcpEndpointOptions): Mode
     if (!entry) return;
     entry.active -= 1;
     if (entry.active > 0) return;
-    handlers.delete(sub);
-    void entry.handler.close().catch(() => {});
+    idle.add(sub);
+    for (const oldest of idle) {
+      if (idle.size <= IDLE_HANDLERS_KEPT) break;
+      idle.delete(oldest);
+      const gone = handlers.get(oldest);
+      handlers.delete(oldest);
+      void gone?.handler.close().catch(() => {});
+    }
   };
 
   const stopDevices = surface.onDevicesChanged((sub) => {
@@ -161,6 +241,9 @@ export function createModernMcpEndpoint(options: ModernMcpEndpointOptions): Mode
       const handler = enter(caller.sub);
       try {
         const request = await toWebRequest(req, body, { signal: abort.signal });
+        const called = toolCalled(body);
+        const prepared = called === null ? undefined : byName.get(called);
+        if (prepared) calledTool.set(request, prepared);
         let response: Response | null = null;
         try {
           response = await handler.fetch(request, { parsedBody: body });
@@ -198,7 +281,17 @@ export function createModernMcpEndpoint(options: ModernMcpEndpointOptions): Mode
       for (const { abort } of exchanges.values()) abort.abort(new Error('Gateway closing'));
       const all = [...handlers.values()];
       handlers.clear();
+      idle.clear();
       await Promise.all(all.map(({ handler }) => handler.close().catch(() => {})));
     },
   };
+}
+
+/** The name of the tool a single `tools/call` request calls, or null. */
+function toolCalled(body: unknown): string | null {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return null;
+  const { method, params } = body as { method?: unknown; params?: unknown };
+  if (method !== 'tools/call' || !params || typeof params !== 'object') return null;
+  const name = (params as { name?: unknown }).name;
+  return typeof name === 'string' ? name : null;
 }

@@ -490,7 +490,11 @@ export async function createGateway(options: GatewayOptions): Promise<Gateway> {
       }
     }
     const who = { sub: caller.sub, tokenId: caller.tokenId };
-    if (await isLegacyMcpRequest(req, body)) await legacyMcp.handle(req, res, who, body);
+    // A request naming a session this endpoint opened is 2025-era traffic (the current revision has
+    // no sessions), so it skips the classification of its body.
+    const sessionId = req.headers['mcp-session-id'];
+    const inSession = typeof sessionId === 'string' && legacyMcp.hasSession(sessionId);
+    if (inSession || isLegacyMcpRequest(req, body)) await legacyMcp.handle(req, res, who, body);
     else await modernMcp.handle(req, res, who, body);
   };
 
