@@ -89,6 +89,7 @@ export async function readAllowed(
   if (!stats.isFile() || stats.size > BigInt(MAX_READ_BYTES)) throw new Error(NOT_TEXT_FILE);
   // Non-blocking so that a FIFO swapped in after the test cannot stall the agent.
   const handle = await fs.open(resolved.path, constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
+  let text: string;
   try {
     const opened = await handle.stat({ bigint: true });
     if (!opened.isFile() || opened.ino !== stats.ino || opened.dev !== stats.dev)
@@ -106,10 +107,15 @@ export async function readAllowed(
       buffer = grown;
     }
     if (total > MAX_READ_BYTES) throw new Error(NOT_TEXT_FILE);
-    return buffer.toString('utf8', 0, total);
-  } finally {
+    text = buffer.toString('utf8', 0, total);
+  } catch (error) {
     await handle.close();
+    throw error;
   }
+  // The answer does not wait for the descriptor to close: nothing more is read from it, and a failing
+  // close cannot change what was read.
+  handle.close().catch(() => {});
+  return text;
 }
 
 export interface ValidateRootsOptions {
