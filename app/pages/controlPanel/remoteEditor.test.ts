@@ -6,7 +6,7 @@
  * path, and the dropping of every late answer. Every state reached is saved as a screenshot under
  * `test-output/remote-editor/`.
  */
-import type { Page } from 'playwright-core';
+import type { Dialog, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   answerAll,
@@ -115,6 +115,19 @@ async function openEditor(surface: Surface, options: EditorOptions = {}): Promis
 
 async function loaded(page: Page): Promise<void> {
   await expect.poll(() => page.isEnabled('#remote-save')).toBe(true);
+}
+
+/** Answers the page's next questions in turn: accepted for true, declined for false. */
+function answerInTurn(page: Page, answers: boolean[], questions: string[] = []): string[] {
+  const queue = [...answers];
+  const answer = (dialog: Dialog) => {
+    questions.push(dialog.message());
+    const accepted = queue.shift();
+    if (queue.length === 0) page.off('dialog', answer);
+    void (accepted ? dialog.accept() : dialog.dismiss());
+  };
+  page.on('dialog', answer);
+  return questions;
 }
 
 const isChecked = (page: Page, id: string) => page.isChecked(`#${id}`);
@@ -679,5 +692,35 @@ describe.skipIf(!panels.available)('the upgrade before an administration change'
       .toBe('Confirmado na VPS: 1 capacidades administrativas ativas. Política relida após salvar.');
     expect(await tickedAdmin(page)).toEqual(['docker.inspect']);
     await panels.shot(page, 'upgraded-and-confirmed');
+  });
+
+  it('after an upgrade whose agent still lacks the broker applies nothing and says so', async () => {
+    const old = readBack({ adminPolicySupported: false, adminPolicy: emptyAdmin() });
+    const surface = serverSurface([old, old]);
+    const panel = await openEditor(surface, { fakeClock: true });
+    const { page } = panel;
+    await loaded(page);
+    await page.check(adminBox('docker.list'));
+    // Declining the upgrade question stops the save before anything is sent.
+    const declined = answerInTurn(page, [true, false]);
+    await page.click('#remote-apply');
+    await expect.poll(() => declined.length).toBe(2);
+    expect(declined.at(-1)).toBe(UPGRADE_QUESTION);
+    expect(surface.count('installLinuxAgent')).toBe(0);
+
+    answerAll(page, true);
+    await page.click('#remote-apply');
+    await expect.poll(() => surface.count('installLinuxAgent')).toBe(1);
+    panel.send('linux-progress', { phase: 'complete', message: 'Agente Linux atualizado.', code: null });
+    await expect.poll(() => text(page, '#server-progress')).toBe('Agente Linux atualizado.');
+    await page.clock.runFor(250);
+    await expect
+      .poll(() => text(page, '#server-progress'))
+      .toBe('O agente Linux foi atualizado, mas o broker Docker/systemd ainda não está disponível.');
+    expect(await text(page, '#remote-change-state')).toBe(
+      'Não foi possível aplicar as permissões após atualizar o agente Linux.',
+    );
+    expect(surface.count('configureServerPermissions')).toBe(0);
+    await panels.shot(page, 'upgrade-without-broker');
   });
 });

@@ -701,8 +701,9 @@ export function createRemoteEditor(options: RemoteEditorOptions): RemoteEditor {
     } catch (error) {
       clearPending();
       server.writeProgressLine(messageOf(error));
-      writeChangeState(REMOTE_TEXTS.upgradeApplyFailed);
+      // The summary first: its own change-state text would otherwise replace the failure.
       refreshSummary();
+      writeChangeState(REMOTE_TEXTS.upgradeApplyFailed);
     }
   }
 
