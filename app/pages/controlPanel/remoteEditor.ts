@@ -180,9 +180,7 @@ export function createRemoteEditor(options: RemoteEditorOptions): RemoteEditor {
   let hostSupported = false;
   let loadedAlias: string | null = null;
   let loadedFolder: string | null = null;
-  let currentShell = false;
-  let currentAdmin: AdminPolicy = emptyAdminPolicy();
-  let currentHost: HostAccess = { mode: 'restricted', operatorUser: '' };
+  // The values being edited (shell, administration policy, host access) are the forms' own.
   let shellChanged = false;
   let adminChanged = false;
   let hostChanged = false;
@@ -334,8 +332,7 @@ export function createRemoteEditor(options: RemoteEditorOptions): RemoteEditor {
   function consultShellCache(): void {
     const { alias, folder } = server.fields();
     const cached = cachedShell(storage.getItem(REMOTE_SHELL_CACHE_KEY), alias, folder);
-    currentShell = cached ?? false;
-    showShell(currentShell, cached === null);
+    showShell(cached ?? false, cached === null);
   }
 
   /** Takes a read-back as the loaded policy of `alias` and `folder`. */
@@ -348,9 +345,6 @@ export function createRemoteEditor(options: RemoteEditorOptions): RemoteEditor {
     };
     adminSupported = readBack.adminPolicySupported === true;
     hostSupported = readBack.hostAccessSupported === true;
-    currentShell = applied.shell;
-    currentAdmin = applied.admin;
-    currentHost = applied.host;
     shellChanged = false;
     adminChanged = false;
     hostChanged = false;
@@ -472,13 +466,11 @@ export function createRemoteEditor(options: RemoteEditorOptions): RemoteEditor {
   function onShellBox(): void {
     const shellBox = box('remote-shell');
     shellBox.indeterminate = false;
-    currentShell = shellBox.checked;
     shellChanged = true;
     writeChangeState(REMOTE_TEXTS.unsaved);
   }
 
   function onHostEdit(): void {
-    currentHost = hostForm();
     hostChanged = true;
     refreshSummary();
   }
@@ -493,7 +485,6 @@ export function createRemoteEditor(options: RemoteEditorOptions): RemoteEditor {
   }
 
   function onAdminEdit(): void {
-    currentAdmin = adminForm();
     adminChanged = true;
     refreshSummary();
   }
@@ -654,9 +645,6 @@ export function createRemoteEditor(options: RemoteEditorOptions): RemoteEditor {
       return;
     }
     pendingApply = { alias, folder, permission, ...effective };
-    currentShell = effective.shell;
-    currentAdmin = effective.admin;
-    currentHost = effective.host;
     try {
       server.renderProgress(await command('configureServerPermissions', configureRecord(plan)));
     } catch (error) {
@@ -690,9 +678,6 @@ export function createRemoteEditor(options: RemoteEditorOptions): RemoteEditor {
       loadedAlias = alias;
       loadedFolder = folder;
       pendingApply = { alias, folder, permission: deferred.permission, ...deferred.effective };
-      currentShell = deferred.effective.shell;
-      currentAdmin = deferred.effective.admin;
-      currentHost = deferred.effective.host;
       renderFileBoxes();
       refreshSummary();
       writeChangeState(REMOTE_TEXTS.upgradedApplying);
@@ -785,11 +770,8 @@ export function createRemoteEditor(options: RemoteEditorOptions): RemoteEditor {
     clearPending();
     selection = ['read'];
     renderFileBoxes();
-    currentAdmin = emptyAdminPolicy();
-    showAdmin(currentAdmin);
-    currentHost = { mode: 'restricted', operatorUser: '' };
-    showHost(currentHost);
-    currentShell = false;
+    showAdmin(emptyAdminPolicy());
+    showHost({ mode: 'restricted', operatorUser: '' });
     showShell(false, true);
     consultShellCache();
     refreshSummary();
@@ -827,8 +809,8 @@ export function createRemoteEditor(options: RemoteEditorOptions): RemoteEditor {
     },
     start() {
       renderFileBoxes();
-      showAdmin(currentAdmin);
-      showHost(currentHost);
+      showAdmin(emptyAdminPolicy());
+      showHost({ mode: 'restricted', operatorUser: '' });
       refreshSummary();
     },
     resetForServer,
