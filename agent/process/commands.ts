@@ -195,19 +195,24 @@ export function createCommandRunner(options: CommandRunnerOptions = {}): Command
     if (typeof entry !== 'string' || entry === '' || !platform.path.isAbsolute(entry))
       fail(UNAUTHORIZED_FOLDER);
     const dir = trimmedFolder(entry);
-    let real: string;
-    let stat: import('node:fs').Stats;
-    try {
-      real = await fs.realpath(dir);
-      stat = await fs.lstat(dir);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') throw notFoundError(err as NodeJS.ErrnoException);
+    // Both asked at once; the real path's failure is reported first, as when they ran in turn.
+    const [realOutcome, statOutcome] = await Promise.allSettled([
+      fs.realpath(dir),
+      fs.lstat(dir, { bigint: true }),
+    ]);
+    const failed = [realOutcome, statOutcome].find((o) => o.status === 'rejected');
+    if (failed) {
+      const err = failed.reason as NodeJS.ErrnoException;
+      if (err.code === 'ENOENT') throw notFoundError(err);
       fail(INVALID_WORKING_DIRECTORY);
     }
+    const real = (realOutcome as PromiseFulfilledResult<string>).value;
+    const stat = (statOutcome as PromiseFulfilledResult<import('node:fs').BigIntStats>).value;
     const same = platform.isWindows ? real.toLowerCase() === dir.toLowerCase() : real === dir;
     if (!same || !stat.isDirectory() || stat.isSymbolicLink()) fail(INVALID_WORKING_DIRECTORY);
     const key = identityKey(dir);
-    const now = recordFolderIdentity(dir);
+    // Not a link, so its own status is the folder's identity (as recorded with links followed).
+    const now: FolderIdentity = { dev: stat.dev, ino: stat.ino };
     if (!identities.has(key)) identities.set(key, now);
     const recorded = identities.get(key) ?? null;
     if (!recorded || !now || recorded.dev !== now.dev || recorded.ino !== now.ino) fail(FOLDER_CHANGED);
