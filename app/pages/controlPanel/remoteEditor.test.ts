@@ -457,6 +457,29 @@ describe.skipIf(!panels.available)('saving', () => {
     await panels.shot(page, 'apply-failed');
   });
 
+  it('abandons a save whose server changed while the owner was still answering its question', async () => {
+    const answer = held<unknown>();
+    const surface = serverSurface([readBack()]);
+    // This surface asks the owner in the shell's own window, so the page keeps running meanwhile.
+    surface.handlers.askOwner = () => answer.promise;
+    const { page } = await openEditor(surface);
+    await loaded(page);
+    await page.check('#remote-capability-create');
+    await page.click('#remote-apply');
+    await expect.poll(() => surface.count('askOwner')).toBe(1);
+    expect(surface.argsOf('askOwner')[0]).toEqual([
+      'confirm',
+      summaryQuestion('Ler e listar, Criar arquivos', 'manter bloqueado'),
+      '',
+    ]);
+    await page.fill('#server-folder', '/srv/app');
+    answer.release({ accepted: true, text: '' });
+    await expect.poll(() => surface.count('askOwner')).toBe(2);
+    // One more round trip through the page: a configure request would have been recorded by then.
+    await page.evaluate(() => 0);
+    expect(surface.count('configureServerPermissions')).toBe(0);
+  });
+
   it('stops a Compose capability without the whole Compose scope before any question, and Enter never saves', async () => {
     const surface = serverSurface([readBack()]);
     const { page } = await openEditor(surface);

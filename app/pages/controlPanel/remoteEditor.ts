@@ -621,6 +621,9 @@ export function createRemoteEditor(options: RemoteEditorOptions): RemoteEditor {
     const installAcl = permission.some((p) => p !== 'read')
       ? await confirmWithOwner(REMOTE_TEXTS.aclQuestion)
       : false;
+    // The owner's questions are answered in the shell's own windows while the page keeps running: a
+    // save whose server was switched or re-read meanwhile is abandoned, never sent on a stale base.
+    if (!fieldsShow(alias, folder) || applied !== base) return;
     const plan: SavePlan = {
       alias,
       folder,
