@@ -247,9 +247,20 @@ export function createRegistry(options: RegistryOptions): Registry {
     return state.pairingRequests.find((p) => p.status === 'pending' && hashesEqual(p.codeHash, hash));
   };
 
+  // MCP tokens by hash, so that a request does not scan every token. The list is replaced when a
+  // token goes (revocation, a reload) and grows in place when one is issued: either rebuilds it.
+  const mcpTokenByHash = new Map<string, McpTokenRecord>();
+  let indexedTokens: McpTokenRecord[] | null = null;
+  let indexedTokenCount = 0;
   const mcpRecordFor = (token: string): McpTokenRecord | null => {
     const hash = hashToken(token);
-    const found = state.mcpTokens.find((t) => t.tokenHash === hash);
+    if (state.mcpTokens !== indexedTokens || state.mcpTokens.length !== indexedTokenCount) {
+      mcpTokenByHash.clear();
+      for (const t of state.mcpTokens) mcpTokenByHash.set(t.tokenHash, t);
+      indexedTokens = state.mcpTokens;
+      indexedTokenCount = state.mcpTokens.length;
+    }
+    const found = mcpTokenByHash.get(hash);
     return found && hashesEqual(found.tokenHash, hash) ? found : null;
   };
 
