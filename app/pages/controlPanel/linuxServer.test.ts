@@ -224,4 +224,39 @@ describe.skipIf(!ready)(SUITE, () => {
       );
     await shot('associated');
   }, 180_000);
+
+  it('edits the folder’s policy in the remote editor, and the server confirms what was saved', async () => {
+    // Selecting the remote side read the server's policy: the folder is read-only, nothing else.
+    await expect
+      .poll(() => text(page, '#remote-save-state'), { timeout: 30_000 })
+      .toBe('Confirmado na última leitura da VPS: 0 capacidades administrativas.');
+    expect(await page.isChecked('#remote-capability-read')).toBe(true);
+    expect(await page.isChecked('#remote-shell')).toBe(false);
+    await page.check('#remote-capability-create');
+    await page.check('#remote-capability-edit');
+    await page.check('#remote-shell');
+    await page.check('#remote-admin-systemd-list');
+    await shot('policy-edited');
+
+    const questions: string[] = [];
+    const summaryAnswered = ask(true, questions);
+    await page.click('#remote-apply');
+    await summaryAnswered;
+    await ask(true, questions);
+    expect(questions[0]).toMatch(new RegExp(`^Salvar permissões para ${folder.replaceAll('/', '\\/')}\\?`));
+    expect(questions[0]).toContain('Shell: permitido neste dispositivo');
+    expect(questions[1]).toMatch(/^Se acl estiver ausente na VPS/);
+    await expect
+      .poll(() => text(page, '#remote-save-state'), { timeout: 60_000 })
+      .toBe('Confirmado na VPS: 1 capacidades administrativas ativas. Política relida após salvar.');
+    await shot('policy-confirmed');
+
+    // What the server now holds for the folder.
+    const policy = JSON.parse(fs.readFileSync(`${root}/etc/orbiqo-agent/policy.json`, 'utf8'));
+    const saved = policy.folders.find((f: { path: string }) => f.path === folder);
+    expect(saved.permissions).toEqual(['read', 'create', 'edit']);
+    expect(fs.readFileSync(`${root}/etc/orbiqo-agent/policy.env`, 'utf8')).toContain(
+      'ENABLE_COMMANDS=true\n',
+    );
+  }, 120_000);
 });
