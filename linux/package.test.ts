@@ -5,6 +5,7 @@
  * units the way their files say). The agent pairs with the reference Gateway and connects.
  */
 import { execFileSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,16 +20,18 @@ import { REPO_ROOT } from '../test/agentProcess.js';
 import { startGateway, TEST_ADMIN_TOKEN, type TestGatewayRun } from '../test/gatewayHarness.js';
 import { required } from '../test/requirements.js';
 import {
+  prepareServerRoot,
   rootUnavailable,
+  SERVER_STANDINS,
   type SshServer,
   sshdUnavailable,
   startSshServer,
+  stopServerUnits,
   UNKNOWN_HOST_ALIAS,
 } from '../test/sshServer.js';
 import { until } from '../test/standins/index.js';
 import { readToolCalls } from '../test/standins/recordingTool.js';
 
-const SERVER_STANDINS = path.join(REPO_ROOT, 'test', 'standins', 'linux-server');
 // A missing sshd or build fails CI loudly; elsewhere the suite skips with its reason, and without root
 // (the package installs as root) it skips everywhere.
 const SUITE = 'provisioning a Linux server over SSH';
@@ -60,7 +63,7 @@ describe.skipIf(!ready)('provisioning a Linux server over SSH', () => {
     return provisioning.lastRecord();
   };
 
-  const systemctl = (...args: string[]) =>
+  const _systemctl = (...args: string[]) =>
     execFileSync(path.join(SERVER_STANDINS, 'systemctl'), args, {
       env: { ...process.env, ORBIQO_ROOT_PREFIX: root },
     });
@@ -71,11 +74,7 @@ describe.skipIf(!ready)('provisioning a Linux server over SSH', () => {
     root = path.join(work, 'root');
     share = path.join(work, 'share');
     log = path.join(work, 'server-tools.log');
-    fs.mkdirSync(path.join(root, 'etc'), { recursive: true, mode: 0o755 });
-    fs.writeFileSync(path.join(root, 'etc', 'passwd'), 'root:x:0:0:root:/root:/bin/bash\n');
-    fs.writeFileSync(path.join(root, 'etc', 'group'), 'root:x:0:\n');
-    fs.writeFileSync(path.join(root, 'etc', 'shadow'), 'root:*:19000:0:99999:7:::\n', { mode: 0o600 });
-    fs.writeFileSync(path.join(root, 'etc', 'gshadow'), 'root:*::\n', { mode: 0o600 });
+    prepareServerRoot(root);
     for (const folder of ['one', 'two'])
       fs.mkdirSync(path.join(share, folder), { recursive: true, mode: 0o755 });
     fs.chmodSync(share, 0o755);
@@ -95,7 +94,13 @@ describe.skipIf(!ready)('provisioning a Linux server over SSH', () => {
         STANDIN_LOG: log,
       },
     });
-    provisioning = createLinuxProvisioning({ env: sshd.clientEnv, archivePath, serverRoot: root });
+    // Staging folders named by this suite, so that another suite provisioning at the same time is not counted.
+    provisioning = createLinuxProvisioning({
+      env: sshd.clientEnv,
+      archivePath,
+      serverRoot: root,
+      randomUUID: () => `package-test-${randomUUID()}`,
+    });
     provisioning.setProgressListener((record) => {
       records.push(record);
       if (record.phase === 'pairing') {
@@ -109,13 +114,7 @@ describe.skipIf(!ready)('provisioning a Linux server over SSH', () => {
   }, 60_000);
 
   afterAll(async () => {
-    if (root) {
-      try {
-        systemctl('stop', 'orbiqo-agent.service', 'orbiqo-admin-broker.service');
-      } catch {
-        // Nothing was started.
-      }
-    }
+    if (root) stopServerUnits(root);
     await provisioning?.settled();
     await sshd?.stop();
     await gateway?.close();
@@ -186,7 +185,9 @@ describe.skipIf(!ready)('provisioning a Linux server over SSH', () => {
       fs.realpathSync(execFileSync('sh', ['-c', 'command -v node'], { encoding: 'utf8' }).trim()),
     );
     // The staging folder is gone once the clean-up step has run.
-    expect(fs.readdirSync('/tmp').filter((name) => name.startsWith('orbiqo-provision-'))).toEqual([]);
+    expect(
+      fs.readdirSync('/tmp').filter((name) => name.startsWith('orbiqo-provision-package-test-')),
+    ).toEqual([]);
     expect(await provisioning.detect({ alias: alias() })).toEqual({ alias: alias(), mode: 'existing' });
   }, 120_000);
 

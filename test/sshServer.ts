@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export const SSHD = '/usr/sbin/sshd';
 export const SFTP_SERVER = '/usr/lib/openssh/sftp-server';
@@ -183,4 +184,38 @@ export async function startSshServer(options: SshServerOptions = {}): Promise<Ss
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Lays out the temporary root the Linux package runs in on the test server: the account files it
+ * edits (`passwd`, `group` and their shadows) with root alone.
+ */
+export function prepareServerRoot(root: string): void {
+  fs.mkdirSync(path.join(root, 'etc'), { recursive: true, mode: 0o755 });
+  fs.writeFileSync(path.join(root, 'etc', 'passwd'), 'root:x:0:0:root:/root:/bin/bash\n');
+  fs.writeFileSync(path.join(root, 'etc', 'group'), 'root:x:0:\n');
+  fs.writeFileSync(path.join(root, 'etc', 'shadow'), 'root:*:19000:0:99999:7:::\n', { mode: 0o600 });
+  fs.writeFileSync(path.join(root, 'etc', 'gshadow'), 'root:*::\n', { mode: 0o600 });
+}
+
+/** The server stand-ins (systemd, setfacl…) the test server's sessions find first on their PATH. */
+export const SERVER_STANDINS = path.join(
+  path.dirname(fileURLToPath(import.meta.url)),
+  'standins',
+  'linux-server',
+);
+
+/** Stops the agent's units the package started in the test server's root; nothing when none runs. */
+export function stopServerUnits(root: string): void {
+  try {
+    execFileSync(
+      path.join(SERVER_STANDINS, 'systemctl'),
+      ['stop', 'orbiqo-agent.service', 'orbiqo-admin-broker.service'],
+      {
+        env: { ...process.env, ORBIQO_ROOT_PREFIX: root },
+      },
+    );
+  } catch {
+    // Nothing was started.
+  }
 }

@@ -11,50 +11,39 @@ import os from 'node:os';
 import path from 'node:path';
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { platformFor } from '../../../core/platform.js';
-import { buildPage } from '../../../scripts/build-pages.js';
-import { loopbackCertificate, startGatewayBehindTls } from '../../../test/accountGateway.js';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { startGatewayBehindTls } from '../../../test/accountGateway.js';
 import { REPO_ROOT } from '../../../test/agentProcess.js';
-import { addAccount, connectMcp, presence, TEST_ADMIN_TOKEN } from '../../../test/gatewayHarness.js';
-import { required } from '../../../test/requirements.js';
-import { until } from '../../../test/standins/index.js';
-import { type RunningDesktop, runDesktop } from '../../desktop/desktop.js';
+import {
+  answerInDialogWindow,
+  answerNext,
+  chooseLanguage,
+  createSurface,
+  device,
+  held,
+  MIN_SIZE,
+  SELF_ID,
+  type Surface,
+  text,
+  usePanelHost,
+  WIDE_SIZE,
+} from '../../../test/controlPanelPage.js';
+import { addAccount, connectMcp, presence } from '../../../test/gatewayHarness.js';
+import { startOwnerDesktop } from '../../../test/ownerDesktop.js';
 import { findAppBrowser } from '../../platform/browserFinder.js';
-import { createLinuxProtection } from '../../platform/linuxProtection.js';
-import { createWindowHost, type WindowHost } from '../../platform/windowHost.js';
-import { createCredentialStore } from '../../settings/credentialStore.js';
+import type { WindowHost } from '../../platform/windowHost.js';
 
-const browser = required(findAppBrowser(), 'Chromium', 'the control panel page');
+const panels = usePanelHost('control-panel');
 const SHOTS = path.join(REPO_ROOT, 'test-output', 'control-panel');
-const MIN_SIZE = { width: 720, height: 570 };
-const WIDE_SIZE = { width: 1180, height: 820 };
+const browser = panels.available ? findAppBrowser() : null;
 
-let host: WindowHost;
 const temp: string[] = [];
 const tempDir = (prefix: string) => {
   const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
   temp.push(dir);
   return dir;
 };
-
-beforeAll(async () => {
-  if (!browser) return;
-  fs.mkdirSync(SHOTS, { recursive: true });
-  const pagesDir = tempDir('orbiqo-devices-pages-');
-  await buildPage({ root: REPO_ROOT, page: 'controlPanel', outDir: path.join(pagesDir, 'controlPanel') });
-  host = createWindowHost({
-    userDataDir: tempDir('orbiqo-devices-profile-'),
-    executablePath: browser,
-    pagesDir,
-    iconFile: path.join(REPO_ROOT, 'build', 'icon.png'),
-    headless: true,
-  });
-  await host.start();
-}, 30_000);
-
-afterAll(async () => {
-  await host?.close();
+afterAll(() => {
   for (const dir of temp) fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -63,182 +52,23 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-const text = async (page: Page, selector: string) => ((await page.textContent(selector)) ?? '').trim();
-
 /** The shown text of each element matching `selector`, one line per block. */
 const innerTexts = async (page: Page, selector: string) =>
   (await page.locator(selector).allInnerTexts()).map((t) => t.replace(/\n+/g, '\n'));
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => window.scrollTo(0, 0));
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`), fullPage: true, animations: 'disabled' });
-}
+const shot = (page: Page, name: string) => panels.shot(page, name);
+const openPanel = (surface: Surface, size = MIN_SIZE, fakeClock = false) =>
+  panels.openPanel(surface, { size, fakeClock });
 
-async function chooseLanguage(page: Page, language: string): Promise<void> {
-  await page.selectOption('#language-select', language);
-  await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe(language);
-}
-
-/** Answers the page's next question (confirm or prompt) with `answer`, or declines it with null. */
-function answerNext(page: Page, answer: string | boolean | null, questions: string[] = []): string[] {
-  page.once('dialog', (dialog) => {
-    questions.push(dialog.message());
-    if (answer === null || answer === false) void dialog.dismiss();
-    else void dialog.accept(typeof answer === 'string' ? answer : undefined);
-  });
+/** Answers the next question of the real desktop's dialog window; the question lands in the list returned. */
+function answerInDesktop(shellHost: WindowHost, answer: string | boolean | null): string[] {
+  const questions: string[] = [];
+  void answerInDialogWindow(shellHost, answer, questions);
   return questions;
 }
 
-/**
- * Answers the next question the desktop's shell shows in its own dialog window (where the real
- * desktop asks a page's questions): the OK button with `answer` typed first when it is text, or
- * Cancelar for false or null.
- */
-function answerInDialogWindow(
-  shellHost: WindowHost,
-  answer: string | boolean | null,
-  questions: string[] = [],
-): string[] {
-  const known = new Set(shellHost.currentContext()?.pages() ?? []);
-  void (async () => {
-    let dialog: Page | undefined;
-    await until(async () => {
-      dialog = shellHost
-        .currentContext()
-        ?.pages()
-        .find((p) => !known.has(p) && !p.isClosed() && p.url().startsWith('https://dialog.orbiqo.invalid/'));
-      return (
-        dialog !== undefined &&
-        (await dialog
-          .locator('#buttons button')
-          .count()
-          .catch(() => 0)) === 2
-      );
-    }, 20_000);
-    questions.push((await dialog!.textContent('#message')) ?? '');
-    if (typeof answer === 'string') await dialog!.fill('#field', answer);
-    const name = answer === null || answer === false ? 'Cancelar' : 'OK';
-    await dialog!.getByRole('button', { name, exact: true }).click();
-  })();
-  return questions;
-}
-
-// ---------------------------------------------------------------------------------------------
-// The recording command surface
-
-type Handler = (...args: unknown[]) => unknown;
-
-interface Surface {
-  calls: Array<[string, unknown[]]>;
-  count(name: string): number;
-  handlers: Record<string, Handler>;
-  settings: Record<string, unknown>;
-  owner: { configured: boolean; authorized: boolean };
-}
-
-const SELF_ID = '0b7e1c52-3a9d-4f61-8e2a-6c5d4b3a2f10';
 const VPS_ID = '9d8c7b6a-5f4e-4d3c-8b2a-1f0e9d8c7b6a';
 const OTHER_ID = '4e5f6a7b-8c9d-4e0f-9a1b-2c3d4e5f6a7b';
-
-const device = (id: string, name: string, patch: Record<string, unknown> = {}) => ({
-  deviceId: id,
-  name,
-  online: true,
-  revoked: false,
-  created: '2026-03-02T12:00:00.000Z',
-  lastSeen: '2026-03-09T08:30:00.000Z',
-  ...patch,
-});
-
-function createSurface(
-  overrides: Record<string, Handler> = {},
-  settings: Record<string, unknown> = {},
-): Surface {
-  const surface: Surface = {
-    calls: [],
-    count: (name) => surface.calls.filter(([n]) => n === name).length,
-    settings: {
-      gateway: 'wss://gateway.example.net/device',
-      language: 'pt-BR',
-      roots: ['/home/ana/projetos'],
-      hasDeviceToken: true,
-      hasMcpToken: false,
-      hasAdminToken: false,
-      permissionMap: {},
-      enableCommands: false,
-      autoApproveCommands: false,
-      browserControl: false,
-      webmcpExecution: false,
-      autostart: false,
-      ...settings,
-    },
-    owner: { configured: false, authorized: false },
-    handlers: {},
-  };
-  surface.handlers = {
-    getVersion: () => '1.4.2',
-    getStatus: () => ({ running: false, connected: false, configured: true }),
-    getSetupReadiness: () => ({ readyToConnect: true, complete: false, checks: [] }),
-    getSettings: () => surface.settings,
-    getOwnerStatus: () => surface.owner,
-    getBrowserInfo: () => ({ browsers: [], status: { connected: false, browsers: [] } }),
-    getUpdateState: () => ({ phase: 'idle', message: 'Atualizações não verificadas.', progress: 0 }),
-    setLanguage: (language) => language,
-    saveSettings: () => ({ running: false, connected: false, configured: true }),
-    pickFolder: () => null,
-    listDevices: () => ({ selfDeviceId: SELF_ID, devices: [device(SELF_ID, 'Notebook da Ana')] }),
-    ...overrides,
-  };
-  return surface;
-}
-
-interface Panel {
-  page: Page;
-  surface: Surface;
-  send(type: string, value?: unknown): void;
-}
-
-/** Opens the control panel on `surface` (Portuguese remembered) and waits for its state load. */
-async function openPanel(surface: Surface, size = MIN_SIZE, fakeClock = false): Promise<Panel> {
-  const window = host.openWindow(
-    { page: 'controlPanel', width: size.width, height: size.height, minWidth: 720, minHeight: 570 },
-    {
-      async onRequest(name, args) {
-        surface.calls.push([name, args]);
-        const handler = surface.handlers[name];
-        if (!handler) throw new Error(`Comando desconhecido: ${name}`);
-        return handler(...args);
-      },
-    },
-  );
-  await window.loaded();
-  const page = window.currentPage()!;
-  cleanups.push(async () => {
-    await page.evaluate(() => localStorage.clear()).catch(() => {});
-    window.close();
-  });
-  await page.evaluate(() => {
-    localStorage.clear();
-    localStorage.setItem('orbiqo.language.v1', 'pt-BR');
-  });
-  if (fakeClock) await page.clock.install();
-  surface.calls.length = 0;
-  await page.reload();
-  await page.setViewportSize(size);
-  await expect.poll(() => text(page, '#summary-device')).not.toBe('Verificando…');
-  // From here on the page's time moves only when the test moves it.
-  if (fakeClock) await page.clock.pauseAt(new Date(Date.now() + 60_000));
-  return { page, surface, send: (type, value) => window.send({ type, value }) };
-}
-
-/** A command answer the test releases by hand. */
-function held<T>() {
-  let release!: (value: T) => void;
-  const promise = new Promise<T>((resolve) => {
-    release = resolve;
-  });
-  return { promise, release };
-}
 
 const folderRows = (page: Page) =>
   page
@@ -1009,66 +839,21 @@ describe.skipIf(!browser)('the Devices and Permissions tabs over the real deskto
   it('pairs this computer, connects, saves a capability that an approved MCP call then uses, and renames, assigns and revokes', async () => {
     const { run, url } = await gatewayBehindTls();
     const root = tempDir('orbiqo-devices-desktop-');
-    const userDataDir = path.join(root, 'userdata');
     const project = path.join(root, 'projeto');
-    fs.mkdirSync(userDataDir, { mode: 0o700 });
     fs.mkdirSync(project);
-    const caFile = path.join(root, 'loopback.pem');
-    fs.writeFileSync(caFile, loopbackCertificate().cert);
-    const envFile = path.join(userDataDir, 'agent.env');
-    fs.writeFileSync(
-      envFile,
-      `GATEWAY_URL=${url}\nLANGUAGE=pt-BR\nALLOWED_ROOTS_JSON=${JSON.stringify([project])}\n`,
-      { mode: 0o600 },
-    );
-    // The owner's installation: the administrator token, and no device token yet.
-    await createCredentialStore({
-      userDataDir,
-      platform: platformFor('linux'),
-      protection: createLinuxProtection({ userDataDir, secretTool: null }),
-      protectionOnAnySystem: true,
-    }).write({ ADMIN_TOKEN: TEST_ADMIN_TOKEN });
     // A server of the account without an owner, offline.
     const server = run.gateway.services.registry.createDevice('Ubuntu VPS', '');
-    await buildPage({
-      root: REPO_ROOT,
-      page: 'controlPanel',
-      outDir: path.join(REPO_ROOT, 'dist', 'pages', 'controlPanel'),
-    });
-
-    let desktop: RunningDesktop | null = null;
-    const finished = runDesktop([], {
-      env: {
-        ...process.env,
-        NODE_EXTRA_CA_CERTS: caFile,
-        ORBIQO_BROWSER: browser!,
-        ORBIQO_USER_DATA: userDataDir,
-        XDG_CONFIG_HOME: path.join(root, 'config'),
-      },
-      userDataDir,
-      accountCa: loopbackCertificate().cert,
-      headless: true,
-      signals: [],
-      out: () => {},
-      err: () => {},
-      onRunning: (running) => {
-        desktop = running;
-      },
-    });
-    let ended = false;
-    void finished.finally(() => {
-      ended = true;
+    // The owner's installation: the administrator token, and no device token yet.
+    const owner = await startOwnerDesktop({
+      root,
+      browser: browser!,
+      settings: `GATEWAY_URL=${url}\nALLOWED_ROOTS_JSON=${JSON.stringify([project])}`,
     });
     cleanups.push(async () => {
-      if (!ended) desktop?.shell.quit();
-      await finished;
+      await owner.stop();
     });
-    await expect.poll(() => desktop?.windows.mainPageWindow() != null, { timeout: 15_000 }).toBe(true);
-    const main = desktop!.windows.mainPageWindow()!;
-    await main.loaded();
-    const page = main.currentPage()!;
-    await page.setViewportSize(WIDE_SIZE);
-    await expect.poll(() => page.isVisible('#tab-gateway'), { timeout: 15_000 }).toBe(true);
+    const { desktop, page } = owner;
+    const envFile = path.join(owner.userDataDir, 'agent.env');
 
     // Permissions: grant "create" on pasta-1 and save; the shell writes it into agent.env.
     await page.click('#tab-permissions');
@@ -1156,7 +941,7 @@ describe.skipIf(!browser)('the Devices and Permissions tabs over the real deskto
       .poll(() => page.locator('.approval-row strong').allInnerTexts())
       .toEqual(['create · pasta-1/nota.txt']);
     await shot(page, 'desktop-approval-waiting');
-    const asked = answerInDialogWindow(desktop!.host, true);
+    const asked = answerInDesktop(desktop.host, true);
     await page.click('.approval-row >> text=Aprovar uma vez');
     const result = await call;
     expect(result.isError).toBeFalsy();
@@ -1177,7 +962,7 @@ describe.skipIf(!browser)('the Devices and Permissions tabs over the real deskto
     // Rename this computer, assign the server to an account, then revoke this computer.
     await page.click('#tab-devices');
     await page.click(`[data-device-id="${self.deviceId}"] .device-manage summary`);
-    answerInDialogWindow(desktop!.host, 'Estação da Dona');
+    answerInDesktop(desktop.host, 'Estação da Dona');
     await page.click(`[data-device-id="${self.deviceId}"] [data-action="rename"]`);
     await expect
       .poll(() => text(page, `[data-device-id="${self.deviceId}"] .device-name`))
@@ -1186,7 +971,7 @@ describe.skipIf(!browser)('the Devices and Permissions tabs over the real deskto
 
     await page.click(`[data-device-id="${server.deviceId}"] .device-manage summary`);
     await page.fill(`#owner-subject-${server.deviceId}`, '  conta-do-servidor ');
-    const assignQuestion = answerInDialogWindow(desktop!.host, true);
+    const assignQuestion = answerInDesktop(desktop.host, true);
     await page.click(`[data-device-id="${server.deviceId}"] [data-action="assign"]`);
     await expect
       .poll(() => page.locator(`[data-device-id="${server.deviceId}"] .owner-subject`).count())
@@ -1200,7 +985,7 @@ describe.skipIf(!browser)('the Devices and Permissions tabs over the real deskto
     expect(
       await page.locator(`[data-device-id="${self.deviceId}"] .device-manage`).getAttribute('open'),
     ).toBe('');
-    const revokeQuestion = answerInDialogWindow(desktop!.host, true);
+    const revokeQuestion = answerInDesktop(desktop.host, true);
     await page.click(`[data-device-id="${self.deviceId}"] [data-action="revoke"]`);
     await presence(run.gateway, self.deviceId, false);
     await expect
@@ -1213,7 +998,6 @@ describe.skipIf(!browser)('the Devices and Permissions tabs over the real deskto
       .toContain('Agent stopped: token revoked or connection replaced');
     expect(await page.getAttribute('#status-orb', 'data-state')).not.toBe('online');
     await shot(page, 'desktop-revoked');
-    desktop!.shell.quit();
-    expect(await finished).toBe(0);
+    expect(await owner.stop()).toBe(0);
   }, 60_000);
 });

@@ -11,27 +11,26 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { platformFor } from '../../../core/platform.js';
 import { buildLinuxAgent } from '../../../scripts/build-linux-agent.js';
-import { buildPage } from '../../../scripts/build-pages.js';
-import {
-  loopbackCertificate,
-  type RelayedGateway,
-  startGatewayBehindTls,
-} from '../../../test/accountGateway.js';
+import { type RelayedGateway, startGatewayBehindTls } from '../../../test/accountGateway.js';
 import { REPO_ROOT } from '../../../test/agentProcess.js';
-import { answerInDialogWindow, text, WIDE_SIZE } from '../../../test/controlPanelPage.js';
-import { TEST_ADMIN_TOKEN } from '../../../test/gatewayHarness.js';
+import { answerInDialogWindow, text } from '../../../test/controlPanelPage.js';
+import { type OwnerDesktop, startOwnerDesktop } from '../../../test/ownerDesktop.js';
 import { required } from '../../../test/requirements.js';
-import { rootUnavailable, type SshServer, sshdUnavailable, startSshServer } from '../../../test/sshServer.js';
+import {
+  prepareServerRoot,
+  rootUnavailable,
+  SERVER_STANDINS,
+  type SshServer,
+  sshdUnavailable,
+  startSshServer,
+  stopServerUnits,
+} from '../../../test/sshServer.js';
 import { until } from '../../../test/standins/index.js';
-import { type RunningDesktop, runDesktop } from '../../desktop/desktop.js';
+import type { RunningDesktop } from '../../desktop/desktop.js';
 import { findAppBrowser } from '../../platform/browserFinder.js';
-import { createLinuxProtection } from '../../platform/linuxProtection.js';
-import { createCredentialStore } from '../../settings/credentialStore.js';
 
 const SUITE = 'managing a Linux server from the control panel';
-const SERVER_STANDINS = path.join(REPO_ROOT, 'test', 'standins', 'linux-server');
 const SHOTS = path.join(REPO_ROOT, 'test-output', 'linux-server');
 const notRoot = rootUnavailable();
 if (notRoot) process.stderr.write(`Skipping ${SUITE}: ${notRoot}.\n`);
@@ -52,8 +51,8 @@ describe.skipIf(!ready)(SUITE, () => {
   let folder = '';
   let gateway: RelayedGateway;
   let sshd: SshServer;
+  let owner: OwnerDesktop | undefined;
   let desktop: RunningDesktop | null = null;
-  let finished: Promise<number> | null = null;
   let page: Page;
 
   const shot = async (name: string) => {
@@ -74,11 +73,8 @@ describe.skipIf(!ready)(SUITE, () => {
     fs.chmodSync(work, 0o755);
     root = path.join(work, 'root');
     folder = path.join(work, 'share', 'projeto');
-    fs.mkdirSync(path.join(root, 'etc'), { recursive: true, mode: 0o755 });
-    fs.writeFileSync(path.join(root, 'etc', 'passwd'), 'root:x:0:0:root:/root:/bin/bash\n');
-    fs.writeFileSync(path.join(root, 'etc', 'group'), 'root:x:0:\n');
-    fs.writeFileSync(path.join(root, 'etc', 'shadow'), 'root:*:19000:0:99999:7:::\n', { mode: 0o600 });
-    fs.writeFileSync(path.join(root, 'etc', 'gshadow'), 'root:*::\n', { mode: 0o600 });
+    prepareServerRoot(root);
+    fs.mkdirSync(path.join(work, 'owner'));
     fs.mkdirSync(folder, { recursive: true, mode: 0o755 });
     fs.chmodSync(path.dirname(folder), 0o755);
 
@@ -99,68 +95,20 @@ describe.skipIf(!ready)(SUITE, () => {
       },
     });
 
-    const userDataDir = path.join(work, 'userdata');
-    fs.mkdirSync(userDataDir, { mode: 0o700 });
-    fs.writeFileSync(path.join(userDataDir, 'agent.env'), `GATEWAY_URL=${gateway.url}\nLANGUAGE=pt-BR\n`, {
-      mode: 0o600,
-    });
-    await createCredentialStore({
-      userDataDir,
-      platform: platformFor('linux'),
-      protection: createLinuxProtection({ userDataDir, secretTool: null }),
-      protectionOnAnySystem: true,
-    }).write({ ADMIN_TOKEN: TEST_ADMIN_TOKEN, DEVICE_TOKEN: ownComputerToken() });
-    const caFile = path.join(work, 'loopback.pem');
-    fs.writeFileSync(caFile, loopbackCertificate().cert);
-    await buildPage({
-      root: REPO_ROOT,
-      page: 'controlPanel',
-      outDir: path.join(REPO_ROOT, 'dist', 'pages', 'controlPanel'),
-    });
-    finished = runDesktop([], {
-      env: {
-        ...process.env,
-        NODE_EXTRA_CA_CERTS: caFile,
-        ORBIQO_BROWSER: browser!,
-        ORBIQO_USER_DATA: userDataDir,
-        XDG_CONFIG_HOME: path.join(work, 'config'),
-      },
-      userDataDir,
-      accountCa: loopbackCertificate().cert,
-      headless: true,
-      signals: [],
-      out: () => {},
-      err: () => {},
+    owner = await startOwnerDesktop({
+      root: path.join(work, 'owner'),
+      browser: browser!,
+      settings: `GATEWAY_URL=${gateway.url}`,
+      tokens: { DEVICE_TOKEN: ownComputerToken() },
       linuxProvisioning: { archivePath, env: sshd.clientEnv, serverRoot: root },
-      onRunning: (running) => {
-        desktop = running;
-      },
     });
-    await until(() => desktop?.windows.mainPageWindow() != null, 15_000);
-    const main = desktop!.windows.mainPageWindow()!;
-    await main.loaded();
-    page = main.currentPage()!;
-    await page.setViewportSize(WIDE_SIZE);
-    await until(() => page.isVisible('#tab-gateway'), 15_000);
+    desktop = owner.desktop;
+    page = owner.page;
   }, 90_000);
 
   afterAll(async () => {
-    if (root) {
-      try {
-        const { execFileSync } = await import('node:child_process');
-        execFileSync(
-          path.join(SERVER_STANDINS, 'systemctl'),
-          ['stop', 'orbiqo-agent.service', 'orbiqo-admin-broker.service'],
-          {
-            env: { ...process.env, ORBIQO_ROOT_PREFIX: root },
-          },
-        );
-      } catch {
-        // Nothing was started.
-      }
-    }
-    desktop?.shell.quit();
-    await finished;
+    if (root) stopServerUnits(root);
+    await owner?.stop();
     await sshd?.stop();
     await gateway?.close();
     if (work) fs.rmSync(work, { recursive: true, force: true });
