@@ -882,8 +882,7 @@ describe.skipIf(!browser)('the page languages', () => {
         found.push((node as Text).data);
       }
       for (const element of document.querySelectorAll('[aria-label], [placeholder], [title]')) {
-        if (element.closest('[data-no-i18n]') || element.hasAttribute('data-i18n-aria'))
-          continue;
+        if (element.closest('[data-no-i18n]') || element.hasAttribute('data-i18n-aria')) continue;
         for (const name of ['aria-label', 'placeholder', 'title'])
           found.push(element.getAttribute(name) ?? '');
       }
