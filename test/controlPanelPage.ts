@@ -217,26 +217,54 @@ export async function chooseLanguage(page: Page, language: string): Promise<void
     .toBe(language);
 }
 
+interface PendingAnswer {
+  answer: string | boolean | null;
+  questions: string[];
+}
+
+/** Per page: the answers queued for its next questions, and the one given to every question after them. */
+const dialogAnswers = new WeakMap<Page, { queue: PendingAnswer[]; always: PendingAnswer | null }>();
+
+/**
+ * The page's one question listener: each question takes the first queued answer (or the standing
+ * one). A single listener means two answers queued close together never both take one question.
+ */
+function answersOf(page: Page) {
+  let answers = dialogAnswers.get(page);
+  if (!answers) {
+    const created = { queue: [] as PendingAnswer[], always: null as PendingAnswer | null };
+    answers = created;
+    dialogAnswers.set(page, created);
+    page.on('dialog', (dialog) => {
+      const next = created.queue.shift() ?? created.always;
+      next?.questions.push(dialog.message());
+      const answer = next?.answer ?? null;
+      const handled =
+        answer === null || answer === false
+          ? dialog.dismiss()
+          : dialog.accept(typeof answer === 'string' ? answer : undefined);
+      handled.catch(() => {
+        // The page went away with its question open.
+      });
+    });
+  }
+  return answers;
+}
+
 /**
  * Answers the page's next question (asked through the shell's question, which this surface does not
  * offer, so the page falls back to the browser's own): accepted with `answer` typed when it is text,
- * declined for false or null. The question is pushed to `questions`.
+ * declined for false or null. Answers queued one after another go to the questions in order. The
+ * question is pushed to `questions`.
  */
 export function answerNext(page: Page, answer: string | boolean | null, questions: string[] = []): string[] {
-  page.once('dialog', (dialog) => {
-    questions.push(dialog.message());
-    if (answer === null || answer === false) void dialog.dismiss();
-    else void dialog.accept(typeof answer === 'string' ? answer : undefined);
-  });
+  answersOf(page).queue.push({ answer, questions });
   return questions;
 }
 
-/** Answers every question the page asks from now on with `answer`, recording each in `questions`. */
+/** Answers every question the page asks from now on, once the queued answers are used, with `answer`. */
 export function answerAll(page: Page, answer: boolean, questions: string[] = []): string[] {
-  page.on('dialog', (dialog) => {
-    questions.push(dialog.message());
-    void (answer ? dialog.accept() : dialog.dismiss());
-  });
+  answersOf(page).always = { answer, questions };
   return questions;
 }
 

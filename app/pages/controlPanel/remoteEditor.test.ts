@@ -6,7 +6,7 @@
  * path, and the dropping of every late answer. Every state reached is saved as a screenshot under
  * `test-output/remote-editor/`.
  */
-import type { Dialog, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   answerAll,
@@ -119,14 +119,7 @@ async function loaded(page: Page): Promise<void> {
 
 /** Answers the page's next questions in turn: accepted for true, declined for false. */
 function answerInTurn(page: Page, answers: boolean[], questions: string[] = []): string[] {
-  const queue = [...answers];
-  const answer = (dialog: Dialog) => {
-    questions.push(dialog.message());
-    const accepted = queue.shift();
-    if (queue.length === 0) page.off('dialog', answer);
-    void (accepted ? dialog.accept() : dialog.dismiss());
-  };
-  page.on('dialog', answer);
+  for (const answer of answers) answerNext(page, answer, questions);
   return questions;
 }
 
