@@ -286,6 +286,36 @@ describe('Gateway store on SQLite', () => {
     );
     expect(rows.map((r) => r.name)).toEqual(['0001_core', '0002_instances']);
   });
+
+  it('writes audit events in the transaction of their batch: a failed batch leaves none behind', async () => {
+    const errors: string[] = [];
+    const store = await openGatewayStore({
+      dataDir: dir(),
+      saveDelayMs: 5,
+      onSaveError: (e) => errors.push(e.message),
+    });
+    cleanups.push(() => store.close());
+    const audit = createAuditLog({ store, now: () => new Date('2030-01-01T00:00:00Z') });
+    // The database refuses the second event of the batch after it has taken the first.
+    await sql`CREATE TRIGGER refuse_poison BEFORE INSERT ON audit_events WHEN NEW.event = 'poison'
+      BEGIN SELECT RAISE(ABORT, 'poison refused'); END`.execute(store.db);
+    store.state.accounts.bob = { sub: 'bob', created: '2030-01-01T00:00:00.000Z' };
+    store.changed();
+    audit.record('first', 'c', 'info', '');
+    audit.record('poison', 'c', 'info', '');
+    await expect(store.flush()).rejects.toThrow('poison refused');
+    expect(errors).toEqual(['poison refused']);
+    expect(await store.db.selectFrom('audit_events').select('event').execute()).toEqual([]);
+    expect(await store.db.selectFrom('accounts').select('sub').execute()).toEqual([]);
+
+    audit.record('later', 'c', 'info', '');
+    await sql`DROP TRIGGER refuse_poison`.execute(store.db);
+    await store.flush();
+    const written = await store.db.selectFrom('audit_events').select('event').orderBy('seq').execute();
+    expect(written.map((r) => r.event)).toEqual(['first', 'poison', 'later']);
+    expect(await store.db.selectFrom('accounts').select('sub').execute()).toEqual([{ sub: 'bob' }]);
+    expect((await audit.query({})).map((e) => e.event)).toEqual(['later', 'poison', 'first']);
+  });
 });
 
 describe('attempt limiter', () => {

@@ -1,8 +1,14 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Kysely, Transaction } from 'kysely';
-import { type DatabaseKind, openDatabase, type Tables } from './db/database.js';
+import type { Kysely } from 'kysely';
+import {
+  type AuditRow,
+  type DatabaseKind,
+  type GatewayDatabase,
+  openDatabase,
+  type Tables,
+} from './db/database.js';
 import { pairingCodeHash } from './tokens.js';
 
 /**
@@ -322,7 +328,7 @@ export function approvalInstance(record: ApprovalRecord): string | null {
 
 const AUDIT_COLUMNS = new Set(['at', 'event', 'component', 'level']);
 
-function auditRow(event: AuditEvent) {
+function auditRow(event: AuditEvent): AuditRow {
   const fields: Record<string, unknown> = {};
   for (const [name, value] of Object.entries(event)) if (!AUDIT_COLUMNS.has(name)) fields[name] = value;
   const text = (value: unknown) => (typeof value === 'string' ? value : null);
@@ -352,16 +358,6 @@ function matches(event: AuditEvent, filter: AuditFilter): boolean {
   return (['event', 'traceId', 'level', 'component'] as const).every(
     (name) => filter[name] === undefined || event[name] === filter[name],
   );
-}
-
-/** Inserts many rows in slices small enough for either database's parameter limit. */
-async function insertAll(trx: Transaction<Tables>, rows: ReturnType<typeof auditRow>[]) {
-  for (let i = 0; i < rows.length; i += 500) {
-    await trx
-      .insertInto('audit_events')
-      .values(rows.slice(i, i + 500))
-      .execute();
-  }
 }
 
 /**
@@ -403,7 +399,7 @@ export async function openGatewayStore(options: GatewayStoreOptions): Promise<Ga
 
   try {
     if (database.kind === 'postgres') await checkPairingKey(db, options.dataDir);
-    await importStateFile(db, options.dataDir);
+    await importStateFile(database, options.dataDir);
     // Pending approvals belong to calls that waited in a process that is gone; none of those calls
     // can complete any more. On a shared database only the approvals of instances whose lease ran
     // out are gone.
@@ -469,7 +465,7 @@ export async function openGatewayStore(options: GatewayStoreOptions): Promise<Ga
               .execute();
           }
         }
-        await insertAll(trx, audit.map(auditRow));
+        await database.insertAudit(trx, audit.map(auditRow));
       });
       for (const { map } of changes) stored.set(map.table, next.get(map.table)!);
       lastError = null;
@@ -634,7 +630,8 @@ const IMPORTED_MARK = 'state_file_imported';
  * transaction that also sets the mark, so that an interrupted import is done again in full and a
  * finished one is never repeated. The file itself is kept.
  */
-async function importStateFile(db: Kysely<Tables>, dataDir: string): Promise<void> {
+async function importStateFile(database: GatewayDatabase, dataDir: string): Promise<void> {
+  const { db } = database;
   const file = path.join(dataDir, STATE_FILE_NAME);
   const done = await db
     .selectFrom('meta')
@@ -670,7 +667,7 @@ async function importStateFile(db: Kysely<Tables>, dataDir: string): Promise<voi
           .execute();
       }
     }
-    await insertAll(trx, state.audit.map(auditRow));
+    await database.insertAudit(trx, state.audit.map(auditRow));
   });
 }
 

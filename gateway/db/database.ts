@@ -9,6 +9,7 @@ import {
   Migrator,
   PostgresDialect,
   SqliteDialect,
+  type Transaction,
 } from 'kysely';
 import pg from 'pg';
 
@@ -118,6 +119,12 @@ export interface Tables {
 
 export type DatabaseKind = 'sqlite' | 'postgres';
 
+/** One audit event as its row, before the database numbers it. */
+export type AuditRow = Omit<AuditEventsTable, 'seq'>;
+
+/** Rows per multi-row insert: small enough for either database's parameter limit. */
+const AUDIT_INSERT_SLICE = 500;
+
 export interface GatewayDatabase {
   kind: DatabaseKind;
   db: Kysely<Tables>;
@@ -127,7 +134,22 @@ export interface GatewayDatabase {
   address: string | null;
   /** Copies the SQLite write-ahead log into the main file; nothing on PostgreSQL. */
   checkpoint(): void;
+  /**
+   * Appends audit rows within `trx`, in their order. On SQLite one statement prepared at open runs
+   * once per row on the connection the transaction holds; on PostgreSQL they go as multi-row inserts.
+   */
+  insertAudit(trx: Transaction<Tables>, rows: readonly AuditRow[]): Promise<void>;
   close(): Promise<void>;
+}
+
+/** Multi-row inserts of audit rows through the query layer (any database). */
+async function insertAuditRows(trx: Transaction<Tables>, rows: readonly AuditRow[]): Promise<void> {
+  for (let i = 0; i < rows.length; i += AUDIT_INSERT_SLICE) {
+    await trx
+      .insertInto('audit_events')
+      .values(rows.slice(i, i + AUDIT_INSERT_SLICE))
+      .execute();
+  }
 }
 
 export interface OpenDatabaseOptions {
@@ -153,7 +175,15 @@ export async function openDatabase(options: OpenDatabaseOptions): Promise<Gatewa
     // An idle connection the server dropped reports here; the pool replaces it.
     pool.on('error', () => {});
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
-    opened = { kind: 'postgres', db, file: null, address, checkpoint: () => {}, close: () => db.destroy() };
+    opened = {
+      kind: 'postgres',
+      db,
+      file: null,
+      address,
+      checkpoint: () => {},
+      insertAudit: insertAuditRows,
+      close: () => db.destroy(),
+    };
   } else {
     const file = path.join(options.dataDir, DATABASE_FILE_NAME);
     // Created owner-only before SQLite opens it: the file holds token hashes and the audit log.
@@ -166,6 +196,9 @@ export async function openDatabase(options: OpenDatabaseOptions): Promise<Gatewa
     // Deleted rows (revoked tokens, finished pairings) are overwritten, not left in free pages.
     sqlite.pragma('secure_delete = ON');
     const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) });
+    // Prepared once the table exists; the query layer would build and prepare a new statement for
+    // every batch of rows.
+    let auditInsert: BetterSqlite3.Statement<AuditRow> | null = null;
     opened = {
       kind: 'sqlite',
       db,
@@ -173,6 +206,16 @@ export async function openDatabase(options: OpenDatabaseOptions): Promise<Gatewa
       address: null,
       checkpoint: () => {
         if (sqlite.open) sqlite.pragma('wal_checkpoint(PASSIVE)');
+      },
+      // The query layer's SQLite driver has one connection, and the transaction holds it until its
+      // callback ends: statements run here on the same handle are part of that transaction.
+      insertAudit: async (_trx, rows) => {
+        if (rows.length === 0) return;
+        auditInsert ??= sqlite.prepare<AuditRow>(
+          'insert into audit_events (at, event, component, level, trace_id, device_id, sub, fields) ' +
+            'values (@at, @event, @component, @level, @trace_id, @device_id, @sub, @fields)',
+        );
+        for (const row of rows) auditInsert.run(row);
       },
       close: () => db.destroy(),
     };
