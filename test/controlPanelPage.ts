@@ -118,6 +118,8 @@ export interface PanelHost {
   shot(page: Page, name: string): Promise<void>;
   /** False when Chromium is missing here (the suite skips). */
   available: boolean;
+  /** The window host, once the suite's set-up has run. */
+  host(): WindowHost;
 }
 
 /**
@@ -162,6 +164,10 @@ export function usePanelHost(shotsFolder: string, suite = 'the control panel pag
 
   return {
     available: browser !== null,
+    host: () => {
+      if (!host) throw new Error('The window host starts in the suite set-up');
+      return host;
+    },
     async openPanel(surface, options = {}) {
       const size = options.size ?? MIN_SIZE;
       const window = host!.openWindow(

@@ -11,48 +11,33 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildPage } from '../../../scripts/build-pages.js';
 import { REPO_ROOT } from '../../../test/agentProcess.js';
-import { required } from '../../../test/requirements.js';
+import { MIN_SIZE, usePanelHost, WIDE_SIZE } from '../../../test/controlPanelPage.js';
 import { AI_CLIENT_CATALOG } from '../../catalog/aiClients.js';
 import { type RunningDesktop, runDesktop } from '../../desktop/desktop.js';
 import { LEGACY_SOURCES } from '../../i18n/legacyTable.js';
 import { normalizeLocale } from '../../i18n/localization.js';
 import { findAppBrowser } from '../../platform/browserFinder.js';
-import { createWindowHost, type PageWindow, type WindowHost } from '../../platform/windowHost.js';
+import type { PageWindow, WindowHost } from '../../platform/windowHost.js';
 
-const browser = required(findAppBrowser(), 'Chromium', 'the control panel page');
+const panels = usePanelHost('control-panel');
+const browser = panels.available ? findAppBrowser() : null;
 const SHOTS = path.join(REPO_ROOT, 'test-output', 'control-panel');
-const MIN_SIZE = { width: 720, height: 570 };
-const WIDE_SIZE = { width: 1180, height: 820 };
+const host = {
+  openWindow: (...args: Parameters<WindowHost['openWindow']>) => panels.host().openWindow(...args),
+};
 
-let host: WindowHost;
 const temp: string[] = [];
 const tempDir = (prefix: string) => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   temp.push(dir);
   return dir;
 };
-
-beforeAll(async () => {
-  if (!browser) return;
-  fs.mkdirSync(SHOTS, { recursive: true });
-  const pagesDir = tempDir('orbiqo-panel-pages-');
-  await buildPage({ root: REPO_ROOT, page: 'controlPanel', outDir: path.join(pagesDir, 'controlPanel') });
-  host = createWindowHost({
-    userDataDir: tempDir('orbiqo-panel-profile-'),
-    executablePath: browser,
-    pagesDir,
-    iconFile: path.join(REPO_ROOT, 'build', 'icon.png'),
-    headless: true,
-  });
-  await host.start();
-  // The window browser's own language is English; the owner of these tests picked Portuguese.
-  await rememberPortuguese();
-}, 30_000);
-
-afterAll(async () => {
-  await host?.close();
+afterAll(() => {
   for (const dir of temp) fs.rmSync(dir, { recursive: true, force: true });
 });
+
+// The window browser's own language is English; the owner of these tests picked Portuguese.
+beforeAll(() => rememberPortuguese(), 30_000);
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
