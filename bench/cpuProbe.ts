@@ -10,6 +10,8 @@ if (dir) {
   const session = new Session();
   session.connect();
   session.post('Profiler.enable');
+  // Every 100 µs, as the other bench processes are sampled.
+  session.post('Profiler.setSamplingInterval', { interval: 100 });
   session.post('Profiler.start');
   process.on('exit', () => {
     // An in-process session answers synchronously, so the profile is written before the exit.

@@ -31,7 +31,8 @@ const PROFILE_DIR = process.env.BENCH_CPU_PROFILE;
 const NODE_PROBE_FLAGS = [
   '--expose-gc',
   `--import=${PROBE}`,
-  ...(PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : []),
+  // Sampled every 100 µs rather than every millisecond: a call costs about a millisecond of CPU.
+  ...(PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`, '--cpu-prof-interval=100'] : []),
 ];
 const ROUNDS = 400;
 /** Set BENCH_LONG=1 for the figures of the goals (100 000 reads, 10 000 commands); slow. */
