@@ -3,7 +3,14 @@
  * two read-only operations `list` and `read`. Change operations are routed to the file changes of
  * the chosen folder.
  */
-import { constants } from 'node:fs';
+import {
+  type BigIntStats,
+  close as closeFd,
+  constants,
+  fstat as fstatFd,
+  open as openFd,
+  read as readFd,
+} from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FileChangeOperation } from '../../core/operations.js';
@@ -88,10 +95,10 @@ export async function readAllowed(
   const stats = resolved.stats ?? (await fs.lstat(resolved.path, { bigint: true }));
   if (!stats.isFile() || stats.size > BigInt(MAX_READ_BYTES)) throw new Error(NOT_TEXT_FILE);
   // Non-blocking so that a FIFO swapped in after the test cannot stall the agent.
-  const handle = await fs.open(resolved.path, constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
+  const fd = await openForRead(resolved.path);
   let text: string;
   try {
-    const opened = await handle.stat({ bigint: true });
+    const opened = await statOpen(fd);
     if (!opened.isFile() || opened.ino !== stats.ino || opened.dev !== stats.dev)
       throw new Error(NOT_TEXT_FILE);
     // One byte more than the size seen, to notice a file that grew meanwhile; a regular file reads short
@@ -99,7 +106,7 @@ export async function readAllowed(
     let buffer = Buffer.allocUnsafe(Math.min(Number(opened.size), MAX_READ_BYTES) + 1);
     let total = 0;
     for (;;) {
-      const { bytesRead } = await handle.read(buffer, total, buffer.length - total, total);
+      const bytesRead = await readOpen(fd, buffer, total);
       total += bytesRead;
       if (bytesRead === 0 || total < buffer.length || buffer.length > MAX_READ_BYTES) break;
       const grown = Buffer.allocUnsafe(MAX_READ_BYTES + 1);
@@ -109,13 +116,38 @@ export async function readAllowed(
     if (total > MAX_READ_BYTES) throw new Error(NOT_TEXT_FILE);
     text = buffer.toString('utf8', 0, total);
   } catch (error) {
-    await handle.close();
+    await new Promise<void>((resolve) => closeFd(fd, () => resolve()));
     throw error;
   }
   // The answer does not wait for the descriptor to close: nothing more is read from it, and a failing
   // close cannot change what was read.
-  handle.close().catch(() => {});
+  closeFd(fd, () => {});
   return text;
+}
+
+// A read uses the descriptor itself rather than a file handle object: each handle is an event emitter
+// with its own promise plumbing and close tracking, a measurable part of a small read's cost.
+function openForRead(file: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    openFd(file, constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK, (error, fd) =>
+      error ? reject(error) : resolve(fd),
+    );
+  });
+}
+
+function statOpen(fd: number): Promise<BigIntStats> {
+  return new Promise((resolve, reject) => {
+    fstatFd(fd, { bigint: true }, (error, stats) => (error ? reject(error) : resolve(stats)));
+  });
+}
+
+/** Reads into `buffer` from `offset` to its end, at the same position of the file. */
+function readOpen(fd: number, buffer: Buffer, offset: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    readFd(fd, buffer, offset, buffer.length - offset, offset, (error, bytesRead) =>
+      error ? reject(error) : resolve(bytesRead),
+    );
+  });
 }
 
 export interface ValidateRootsOptions {
