@@ -201,6 +201,32 @@ describe('retried requests', () => {
   });
 });
 
+describe('the cancellation signal of an execution', () => {
+  it('carries a cancel that came before the operation first looked at it, and is one signal throughout', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const seen: AbortSignal[] = [];
+    const dispatch = async (_op: string, _args: Record<string, unknown>, ctx: { signal: AbortSignal }) => {
+      await gate;
+      seen.push(ctx.signal, { ...ctx }.signal);
+      return ctx.signal.aborted ? `aborted: ${ctx.signal.reason}` : 'ran';
+    };
+    const deps = { scheduler: createRequestScheduler(), cache: createExecutionCache(), dispatch };
+    const cancelled = executionForMessage({ id: 'a', op: 'read', args: { path: 'pasta-1/a' } }, deps);
+    const untouched = executionForMessage({ id: 'b', op: 'read', args: { path: 'pasta-1/a' } }, deps);
+    cancelled.controller.abort('caller_gone');
+    release();
+    expect(await cancelled.result).toBe('aborted: caller_gone');
+    expect(await untouched.result).toBe('ran');
+    expect(seen[0]).toBe(cancelled.controller.signal);
+    expect(seen[1]).toBe(seen[0]);
+    expect(seen[2]).toBe(untouched.controller.signal);
+    expect(untouched.controller.signal.aborted).toBe(false);
+  });
+});
+
 describe('the execution cache', () => {
   it('drops a record still pending at its first expiry', () => {
     let clock = 0;

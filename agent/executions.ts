@@ -289,13 +289,32 @@ export function executionForMessage(request: GatewayRequest, deps: ExecutionDeps
   const deviceId = typeof args.deviceId === 'string' ? args.deviceId : null;
 
   const make = (): ExecutionRecord => {
-    const controller = new AbortController();
+    // Made at its first use: most requests (reads, listings) neither look at their signal nor are
+    // cancelled, and an abort signal is one of the costlier objects a request would otherwise build.
+    let controller: AbortController | undefined;
+    const control = () => {
+      controller ??= new AbortController();
+      return controller;
+    };
     const executionId = typeof request.executionId === 'string' ? request.executionId : randomUUID();
-    const ctx: ExecutionContext = { signal: controller.signal, executionId, requestKey: key, deviceId };
+    const ctx: ExecutionContext = {
+      get signal() {
+        return control().signal;
+      },
+      executionId,
+      requestKey: key,
+      deviceId,
+    };
     const result = deps.scheduler.run(request.op, () => deps.dispatch(request.op, args, ctx));
     // Joined requests may settle later; the failure must not count as unhandled meanwhile.
     result.catch(() => {});
-    return { controller, executionId, result };
+    return {
+      get controller() {
+        return control();
+      },
+      executionId,
+      result,
+    };
   };
 
   const acquired = deps.cache.acquire(key, make, key === null ? undefined : requestDigest(request.op, args));
