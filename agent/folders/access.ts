@@ -255,12 +255,13 @@ export function createAccess(
     if (typeof input !== 'string' || input === '' || isAbsoluteAnywhere(input) || input.startsWith('\\')) {
       throw new Error(RELATIVE_PATH_REQUIRED);
     }
-    let unified = input.replaceAll('\\', '/');
+    let unified = input.includes('\\') ? input.replaceAll('\\', '/') : input;
     if (unified.startsWith('./')) unified = unified.slice(2);
-    const parts = unified.split('/');
-    const folder = byAlias.get(parts[0]!);
+    // The alias is the first component; the rest is everything after its separator, as it stands.
+    const cut = unified.indexOf('/');
+    const folder = byAlias.get(cut < 0 ? unified : unified.slice(0, cut));
     if (!folder) throw new Error(ALIAS_REQUIRED);
-    const rest = parts.slice(1).join('/');
+    const rest = cut < 0 ? '' : unified.slice(cut + 1);
     return { folder, rest: rest === '' ? '.' : rest };
   }
 
