@@ -411,6 +411,8 @@ describe.runIf(bwrapWorks)('confined shell commands (real bubblewrap)', () => {
       ctx({ timeoutMs: 60_000 }),
     );
     await until(() => processesWithArgument(marker).length === 2);
+    // The time limit is armed once the start has been seen through; only then does the clock move.
+    await clock.waitFor(60_000);
     clock.advance(60_000);
     expect(await running).toMatchObject({ timedOut: true, cleanupReason: 'timeout', exitCode: null });
     await until(() => processesWithArgument(marker).length === 0);
