@@ -314,7 +314,12 @@ export function answerInDialogWindow(
     questions.push((await dialog!.textContent('#message')) ?? '');
     if (typeof answer === 'string') await dialog!.fill('#field', answer);
     const name = answer === null || answer === false ? 'Cancelar' : 'OK';
-    await dialog!.getByRole('button', { name, exact: true }).click();
+    try {
+      await dialog!.getByRole('button', { name, exact: true }).click();
+    } catch (error) {
+      // The answer closes the window; it may be gone before the click has finished.
+      if (!dialog!.isClosed()) throw error;
+    }
     return questions;
   })();
 }

@@ -131,6 +131,18 @@ async function openMain(h: Harness, language = 'pt-BR') {
   return { window, pageWindow, page, calls };
 }
 
+/**
+ * Presses a key that closes the window it is pressed in: the window may be gone before the key is
+ * released, which is the point, not a failure.
+ */
+async function pressToClose(window: Page, key: string): Promise<void> {
+  try {
+    await window.keyboard.press(key);
+  } catch (error) {
+    if (!window.isClosed()) throw error;
+  }
+}
+
 describe.skipIf(!browser || !xvfb)('the window-shell layer', () => {
   it('opens the main window on its page, whose requests reach the commands and whose events arrive', async () => {
     const h = await harness();
@@ -306,7 +318,7 @@ describe.skipIf(!browser || !xvfb)('the window-shell layer', () => {
 
     const escaped = h.shell.dialogs.showMessageBox(null, { ...request, defaultId: 1, cancelId: 0 });
     const second = await dialogPage();
-    await second.keyboard.press('Escape');
+    await pressToClose(second, 'Escape');
     expect(await escaped).toBe(0);
 
     // Closing the dialog's window is the escape answer too.
@@ -350,7 +362,7 @@ describe.skipIf(!browser || !xvfb)('the window-shell layer', () => {
     expect(await confirmed).toEqual({ ok: true, value: { accepted: true, text: '' } });
 
     const declined = ask(['confirm', 'Mover para a lixeira?', '']);
-    await (await nextDialog()).keyboard.press('Escape');
+    await pressToClose(await nextDialog(), 'Escape');
     expect(await declined).toEqual({ ok: true, value: { accepted: false, text: '' } });
 
     const renamed = ask(['prompt', 'Novo nome do dispositivo:', 'notebook']);
@@ -358,7 +370,7 @@ describe.skipIf(!browser || !xvfb)('the window-shell layer', () => {
     expect(await asking.inputValue('#field')).toBe('notebook');
     await asking.fill('#field', 'notebook da sala');
     await shot(asking, 'dialog-prompt');
-    await asking.keyboard.press('Enter');
+    await pressToClose(asking, 'Enter');
     expect(await renamed).toEqual({ ok: true, value: { accepted: true, text: 'notebook da sala' } });
 
     const cancelled = ask(['prompt', 'Novo nome do dispositivo:', 'notebook']);
@@ -490,7 +502,7 @@ describe.skipIf(!browser || !xvfb)('the window-shell layer', () => {
       { outside, link: path.join(h.home, 'link-out') },
     );
     expect(answers).toEqual(Array(3).fill({ ok: false, error: FOLDER_OUTSIDE_HOME }));
-    await picker!.keyboard.press('Escape');
+    await pressToClose(picker!, 'Escape');
     expect(await chosen).toBeNull();
   }, 60_000);
 
