@@ -25,7 +25,7 @@ import {
   SERVER_STANDINS,
   type SshServer,
   sshdUnavailable,
-  startSshServer,
+  startPackageServer,
   stopServerUnits,
   UNKNOWN_HOST_ALIAS,
 } from '../test/sshServer.js';
@@ -87,13 +87,7 @@ describe.skipIf(!ready)('provisioning a Linux server over SSH', () => {
       outDir: archiveDir,
       gatewayUrl: gateway.gateway.deviceUrl,
     });
-    sshd = await startSshServer({
-      sessionEnv: {
-        PATH: `${SERVER_STANDINS}:/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin`,
-        ORBIQO_ROOT_PREFIX: root,
-        STANDIN_LOG: log,
-      },
-    });
+    sshd = await startPackageServer(root, log);
     // Staging folders named by this suite, so that another suite provisioning at the same time is not counted.
     provisioning = createLinuxProvisioning({
       env: sshd.clientEnv,

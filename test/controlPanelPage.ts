@@ -96,6 +96,18 @@ export function createSurface(
   return surface;
 }
 
+/** The window events of a page whose commands `surface` records and answers. */
+export function answeringFrom(surface: Pick<Surface, 'calls' | 'handlers'>) {
+  return {
+    async onRequest(name: string, args: unknown[]) {
+      surface.calls.push([name, args]);
+      const handler = surface.handlers[name];
+      if (!handler) throw new Error(`Comando desconhecido: ${name}`);
+      return handler(...args);
+    },
+  };
+}
+
 export interface Panel {
   page: Page;
   surface: Surface;
@@ -172,14 +184,7 @@ export function usePanelHost(shotsFolder: string, suite = 'the control panel pag
       const size = options.size ?? MIN_SIZE;
       const window = host!.openWindow(
         { page: 'controlPanel', width: size.width, height: size.height, minWidth: 720, minHeight: 570 },
-        {
-          async onRequest(name, args) {
-            surface.calls.push([name, args]);
-            const handler = surface.handlers[name];
-            if (!handler) throw new Error(`Comando desconhecido: ${name}`);
-            return handler(...args);
-          },
-        },
+        answeringFrom(surface),
       );
       await window.loaded();
       const page = window.currentPage()!;

@@ -219,3 +219,17 @@ export function stopServerUnits(root: string): void {
     // Nothing was started.
   }
 }
+
+/**
+ * The test server a Linux package runs on: sshd whose sessions find the server stand-ins first, keep
+ * the package under `root` and log the stand-ins' calls to `log`.
+ */
+export function startPackageServer(root: string, log: string): Promise<SshServer> {
+  return startSshServer({
+    sessionEnv: {
+      PATH: `${SERVER_STANDINS}:/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin`,
+      ORBIQO_ROOT_PREFIX: root,
+      STANDIN_LOG: log,
+    },
+  });
+}

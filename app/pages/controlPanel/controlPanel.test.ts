@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildPage } from '../../../scripts/build-pages.js';
 import { REPO_ROOT } from '../../../test/agentProcess.js';
-import { MIN_SIZE, usePanelHost, WIDE_SIZE } from '../../../test/controlPanelPage.js';
+import { answeringFrom, MIN_SIZE, usePanelHost, WIDE_SIZE } from '../../../test/controlPanelPage.js';
 import { AI_CLIENT_CATALOG } from '../../catalog/aiClients.js';
 import { type RunningDesktop, runDesktop } from '../../desktop/desktop.js';
 import { LEGACY_SOURCES } from '../../i18n/legacyTable.js';
@@ -172,14 +172,7 @@ interface Panel {
 async function openPanel(surface: Surface, size = MIN_SIZE, settle = true): Promise<Panel> {
   const window = host.openWindow(
     { page: 'controlPanel', width: size.width, height: size.height, minWidth: 720, minHeight: 570 },
-    {
-      async onRequest(name, args) {
-        surface.calls.push([name, args]);
-        const handler = surface.handlers[name];
-        if (!handler) throw new Error(`Comando desconhecido: ${name}`);
-        return handler(...args);
-      },
-    },
+    answeringFrom(surface),
   );
   await window.loaded();
   const page = window.currentPage()!;

@@ -20,10 +20,9 @@ import { required } from '../../../test/requirements.js';
 import {
   prepareServerRoot,
   rootUnavailable,
-  SERVER_STANDINS,
   type SshServer,
   sshdUnavailable,
-  startSshServer,
+  startPackageServer,
   stopServerUnits,
 } from '../../../test/sshServer.js';
 import { until } from '../../../test/standins/index.js';
@@ -87,13 +86,7 @@ describe.skipIf(!ready)(SUITE, () => {
       outDir: archiveDir,
       gatewayUrl: gateway.run.gateway.deviceUrl,
     });
-    sshd = await startSshServer({
-      sessionEnv: {
-        PATH: `${SERVER_STANDINS}:/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin`,
-        ORBIQO_ROOT_PREFIX: root,
-        STANDIN_LOG: path.join(work, 'server-tools.log'),
-      },
-    });
+    sshd = await startPackageServer(root, path.join(work, 'server-tools.log'));
 
     owner = await startOwnerDesktop({
       root: path.join(work, 'owner'),

@@ -157,6 +157,20 @@ async function runThroughRetries(page: Page, surface: Surface): Promise<void> {
   await expect.poll(() => surface.count('readServerPermissions')).toBe(start + RETRY_WAITS.length);
 }
 
+/**
+ * Opens the editor on the page clock, ticks "create" and saves, every question accepted; returns once
+ * the first read-back after the save (the second read in all) has gone out.
+ */
+async function saveCreateAndAwaitFirstReadBack(surface: Surface): Promise<Page> {
+  const { page } = await openEditor(surface, { fakeClock: true });
+  await loaded(page);
+  await page.check('#remote-capability-create');
+  answerAll(page, true);
+  await page.click('#remote-save');
+  await expect.poll(() => surface.count('readServerPermissions')).toBe(2);
+  return page;
+}
+
 describe.skipIf(!panels.available)('loading the server policy', () => {
   it('reads the policy on the Permissions tab, shows it, caches the shell value and allows saving', async () => {
     const surface = serverSurface([
@@ -565,12 +579,7 @@ describe.skipIf(!panels.available)('saving', () => {
 describe.skipIf(!panels.available)('the read-back after a save', () => {
   it('a read-back that lags once confirms on the second attempt, 300 ms later', async () => {
     const surface = serverSurface([readBack(), readBack(), readBack({ permissions: ['read', 'create'] })]);
-    const { page } = await openEditor(surface, { fakeClock: true });
-    await loaded(page);
-    await page.check('#remote-capability-create');
-    answerAll(page, true);
-    await page.click('#remote-save');
-    await expect.poll(() => surface.count('readServerPermissions')).toBe(2);
+    const page = await saveCreateAndAwaitFirstReadBack(surface);
     expect(await text(page, '#remote-save-state')).toBe(
       'Verificando a política gravada na VPS (incluindo reinício do agente)…',
     );
@@ -589,12 +598,7 @@ describe.skipIf(!panels.available)('the read-back after a save', () => {
 
   it('five mismatching read-backs end unconfirmed, keep every change flag, and the next save resends all', async () => {
     const surface = serverSurface([readBack()]);
-    const { page } = await openEditor(surface, { fakeClock: true });
-    await loaded(page);
-    await page.check('#remote-capability-create');
-    answerAll(page, true);
-    await page.click('#remote-save');
-    await expect.poll(() => surface.count('readServerPermissions')).toBe(2);
+    const page = await saveCreateAndAwaitFirstReadBack(surface);
     await runThroughRetries(page, surface);
     await expect.poll(() => saveLook(page)).toEqual(['error']);
     expect(await text(page, '#remote-save-state')).toBe(
@@ -625,12 +629,7 @@ describe.skipIf(!panels.available)('the read-back after a save', () => {
   it('a file-only save on an agent without administration support is written but never confirmed', async () => {
     const old = readBack({ adminPolicySupported: false, adminPolicy: emptyAdmin() });
     const surface = serverSurface([old, { ...old, permissions: ['read', 'create'] }]);
-    const { page } = await openEditor(surface, { fakeClock: true });
-    await loaded(page);
-    await page.check('#remote-capability-create');
-    answerAll(page, true);
-    await page.click('#remote-save');
-    await expect.poll(() => surface.count('readServerPermissions')).toBe(2);
+    const page = await saveCreateAndAwaitFirstReadBack(surface);
     await runThroughRetries(page, surface);
     await expect.poll(() => saveLook(page)).toEqual(['error']);
     expect(surface.count('readServerPermissions')).toBe(6);
@@ -641,12 +640,7 @@ describe.skipIf(!panels.available)('the read-back after a save', () => {
 
   it('drops a verification result that ends after the folder changed', async () => {
     const surface = serverSurface([readBack()]);
-    const { page } = await openEditor(surface, { fakeClock: true });
-    await loaded(page);
-    await page.check('#remote-capability-create');
-    answerAll(page, true);
-    await page.click('#remote-save');
-    await expect.poll(() => surface.count('readServerPermissions')).toBe(2);
+    const page = await saveCreateAndAwaitFirstReadBack(surface);
     await page.fill('#server-folder', '/srv/app');
     await runThroughRetries(page, surface);
     await expect

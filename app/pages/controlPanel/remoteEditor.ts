@@ -170,8 +170,8 @@ function reasonOf(error: unknown, fallback: string): string {
 export function createRemoteEditor(options: RemoteEditorOptions): RemoteEditor {
   const { i18n, server } = options;
   const byId = <T extends HTMLElement = HTMLElement>(id: string) => element<T>(id);
+  /** A box or a text field of the form. */
   const box = (id: string) => byId<HTMLInputElement>(id);
-  const input = (id: string) => byId<HTMLInputElement>(id);
   const buttonOf = (id: string) => byId<HTMLButtonElement>(id);
 
   let selection: Capability[] = ['read'];
@@ -207,10 +207,10 @@ export function createRemoteEditor(options: RemoteEditorOptions): RemoteEditor {
 
   function composeValues(): AdminFormValues['compose'] {
     return {
-      project: input('remote-compose-project').value,
-      directory: input('remote-compose-directory').value,
-      file: input('remote-compose-file').value,
-      service: input('remote-compose-service').value,
+      project: box('remote-compose-project').value,
+      directory: box('remote-compose-directory').value,
+      file: box('remote-compose-file').value,
+      service: box('remote-compose-service').value,
     };
   }
 
@@ -224,9 +224,9 @@ export function createRemoteEditor(options: RemoteEditorOptions): RemoteEditor {
         .filter((b) => b.checked)
         .map((b) => b.value),
       dockerAll: box('remote-docker-all').checked,
-      containers: input('remote-containers').value,
+      containers: box('remote-containers').value,
       systemdAll: box('remote-systemd-all').checked,
-      units: input('remote-units').value,
+      units: box('remote-units').value,
       compose: composeValues(),
     });
   }
@@ -235,21 +235,21 @@ export function createRemoteEditor(options: RemoteEditorOptions): RemoteEditor {
     const values = adminFormValues(policy);
     for (const b of adminBoxes()) b.checked = values.ticked.includes(b.value);
     box('remote-docker-all').checked = values.dockerAll;
-    input('remote-containers').value = values.containers;
+    box('remote-containers').value = values.containers;
     box('remote-systemd-all').checked = values.systemdAll;
-    input('remote-units').value = values.units;
-    input('remote-compose-project').value = values.compose.project;
-    input('remote-compose-directory').value = values.compose.directory;
-    input('remote-compose-file').value = values.compose.file;
-    input('remote-compose-service').value = values.compose.service;
+    box('remote-units').value = values.units;
+    box('remote-compose-project').value = values.compose.project;
+    box('remote-compose-directory').value = values.compose.directory;
+    box('remote-compose-file').value = values.compose.file;
+    box('remote-compose-service').value = values.compose.service;
   }
 
   const hostForm = (): HostAccess =>
-    readHostForm(box('remote-operator').checked, input('remote-operator-user').value);
+    readHostForm(box('remote-operator').checked, box('remote-operator-user').value);
 
   function showHost(access: HostAccess): void {
     box('remote-operator').checked = access.mode === 'operator';
-    input('remote-operator-user').value = access.operatorUser;
+    box('remote-operator-user').value = access.operatorUser;
   }
 
   function showShell(value: boolean, mixed: boolean): void {
@@ -791,7 +791,7 @@ export function createRemoteEditor(options: RemoteEditorOptions): RemoteEditor {
       byId('remote-form').addEventListener('submit', (event) => event.preventDefault());
       box('remote-shell').addEventListener('change', onShellBox);
       box('remote-operator').addEventListener('change', () => void onOperatorBox());
-      input('remote-operator-user').addEventListener('input', onHostEdit);
+      box('remote-operator-user').addEventListener('input', onHostEdit);
       for (const id of ['remote-docker-all', 'remote-systemd-all'])
         box(id).addEventListener('change', onAdminEdit);
       for (const id of [
@@ -802,7 +802,7 @@ export function createRemoteEditor(options: RemoteEditorOptions): RemoteEditor {
         'remote-compose-file',
         'remote-compose-service',
       ]) {
-        input(id).addEventListener('input', onAdminEdit);
+        box(id).addEventListener('input', onAdminEdit);
       }
       buttonOf('remote-mark-configured').addEventListener('click', markConfigured);
       buttonOf('remote-reload').addEventListener('click', (event) => void reload(event.isTrusted));
