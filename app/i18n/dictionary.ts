@@ -140,7 +140,9 @@ const PAGE_ENTRIES: Readonly<Record<string, Entry>> = {
 };
 
 /** The page's keys and each screen's own; a key defined twice is a mistake that would hide one text. */
-function mergedEntries(...tables: Array<Readonly<Record<string, Entry>>>): Readonly<Record<string, Entry>> {
+export function mergedEntries(
+  ...tables: Array<Readonly<Record<string, Entry>>>
+): Readonly<Record<string, Entry>> {
   const merged: Record<string, Entry> = {};
   for (const table of tables) {
     for (const [key, entry] of Object.entries(table)) {
