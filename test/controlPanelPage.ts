@@ -14,7 +14,7 @@ import { createWindowHost, type WindowHost } from '../app/platform/windowHost.js
 import { buildPage } from '../scripts/build-pages.js';
 import { REPO_ROOT } from './agentProcess.js';
 import { required } from './requirements.js';
-import { until } from './standins/index.js';
+import { closingAction, until } from './standins/index.js';
 
 /** What the page's global object offers the functions evaluated in it (this file is compiled for Node). */
 interface PageGlobal {
@@ -319,12 +319,7 @@ export function answerInDialogWindow(
     questions.push((await dialog!.textContent('#message')) ?? '');
     if (typeof answer === 'string') await dialog!.fill('#field', answer);
     const name = answer === null || answer === false ? 'Cancelar' : 'OK';
-    try {
-      await dialog!.getByRole('button', { name, exact: true }).click();
-    } catch (error) {
-      // The answer closes the window; it may be gone before the click has finished.
-      if (!dialog!.isClosed()) throw error;
-    }
+    await closingAction(dialog!, () => dialog!.getByRole('button', { name, exact: true }).click());
     return questions;
   })();
 }

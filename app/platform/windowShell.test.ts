@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../../test/agentProcess.js';
 import { required } from '../../test/requirements.js';
-import { until } from '../../test/standins/index.js';
+import { closingAction, until } from '../../test/standins/index.js';
 import { findXvfb, startXvfb, type XDisplay } from '../../test/xvfb.js';
 import { defaultPromptPage, promptWindowOptions } from '../capturePrompt/capturePrompt.js';
 import { mainWindowOptions } from '../supervisor/shell.js';
@@ -131,17 +131,8 @@ async function openMain(h: Harness, language = 'pt-BR') {
   return { window, pageWindow, page, calls };
 }
 
-/**
- * Presses a key that closes the window it is pressed in: the window may be gone before the key is
- * released, which is the point, not a failure.
- */
-async function pressToClose(window: Page, key: string): Promise<void> {
-  try {
-    await window.keyboard.press(key);
-  } catch (error) {
-    if (!window.isClosed()) throw error;
-  }
-}
+/** Presses a key that closes the window it is pressed in. */
+const pressToClose = (window: Page, key: string) => closingAction(window, () => window.keyboard.press(key));
 
 describe.skipIf(!browser || !xvfb)('the window-shell layer', () => {
   it('opens the main window on its page, whose requests reach the commands and whose events arrive', async () => {
@@ -313,7 +304,7 @@ describe.skipIf(!browser || !xvfb)('the window-shell layer', () => {
     expect(await first.textContent('#detail')).toBe(request.detail);
     expect(await first.evaluate(() => document.activeElement?.textContent)).toBe('Rejeitar');
     await shot(first, 'dialog');
-    await first.click('text=Executar uma vez');
+    await closingAction(first, () => first.click('text=Executar uma vez'));
     expect(await chosen).toBe(1);
 
     const escaped = h.shell.dialogs.showMessageBox(null, { ...request, defaultId: 1, cancelId: 0 });
@@ -358,7 +349,7 @@ describe.skipIf(!browser || !xvfb)('the window-shell layer', () => {
     expect(await question.textContent('#message')).toBe('Revogar acesso de notebook?');
     expect(await question.locator('#buttons button').allTextContents()).toEqual(['Cancelar', 'OK']);
     expect(await question.isHidden('#field')).toBe(true);
-    await button(question, 'OK').click();
+    await closingAction(question, () => button(question, 'OK').click());
     expect(await confirmed).toEqual({ ok: true, value: { accepted: true, text: '' } });
 
     const declined = ask(['confirm', 'Mover para a lixeira?', '']);
@@ -374,7 +365,8 @@ describe.skipIf(!browser || !xvfb)('the window-shell layer', () => {
     expect(await renamed).toEqual({ ok: true, value: { accepted: true, text: 'notebook da sala' } });
 
     const cancelled = ask(['prompt', 'Novo nome do dispositivo:', 'notebook']);
-    await button(await nextDialog(), 'Cancelar').click();
+    const cancelling = await nextDialog();
+    await closingAction(cancelling, () => button(cancelling, 'Cancelar').click());
     expect(await cancelled).toEqual({ ok: true, value: { accepted: false, text: '' } });
 
     expect(await ask(['alert', 'x', ''])).toEqual({ ok: false, error: 'Pergunta inválida.' });

@@ -176,3 +176,19 @@ export function createDesktopStandin(opts: { sendFails?: boolean; answer?: unkno
     },
   };
 }
+
+/**
+ * Runs a browser action that closes the window it acts in (a click on a dialog's button, Enter in
+ * its field): the window may be gone before the action has finished, which is the point, not a
+ * failure. Any other failure stands.
+ */
+export async function closingAction(
+  window: { isClosed(): boolean },
+  action: () => Promise<unknown>,
+): Promise<void> {
+  try {
+    await action();
+  } catch (error) {
+    if (!window.isClosed()) throw error;
+  }
+}
